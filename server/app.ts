@@ -1,0 +1,104 @@
+/** The local stand-in of the outside services: API, object storage, push registry, geocoder, the built app. */
+import { existsSync, statSync } from 'node:fs'
+import { basename } from 'node:path'
+import Fastify from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { chatMessageEndpoints } from './chatMessage.ts'
+import { installRecorder, registerControl } from './control.ts'
+import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
+import { registerGeocoder } from './geocoder.ts'
+import { projectEndpoints } from './project.ts'
+import { registerPush } from './push.ts'
+import { seed } from './seed/index.ts'
+import { loadStandInSettings } from './settings.ts'
+import type { StandInSettings } from './settings.ts'
+import { createState } from './state.ts'
+import type { StandInState } from './state.ts'
+import { registerStorage } from './storage.ts'
+import { userCenterEndpoints } from './userCenter.ts'
+import { weChatEndpoints } from './weChat.ts'
+
+export type { StandInSettings } from './settings.ts'
+export type { StandInState } from './state.ts'
+
+export interface StandInOptions {
+  /** The stand-in's clock; the simulated phone passes its virtual clock's `now`. */
+  clock?: () => number
+  /** The control routes under /__stand-in/; defaults to STAND_IN_CONTROL=1. */
+  control?: boolean
+  /** The built app to serve at /; nothing is served when absent or missing. */
+  distDir?: string | null
+  settings?: Partial<StandInSettings>
+  /** Logging of method, path and status only (no query, headers or bodies): to stdout, or to the given stream. */
+  logger?: boolean | { write(line: string): void }
+}
+
+const MB = 1024 * 1024
+
+/** Never headers, queries or bodies: those carry passwords and tokens. */
+function loggerOptions(to: StandInOptions['logger']): FastifyServerOptions['logger'] {
+  if (!to) return false
+  return {
+    level: 'info',
+    ...(typeof to === 'object' ? { stream: to } : {}),
+    serializers: {
+      req: (r: { method: string; url: string }) => ({ method: r.method, path: r.url.split('?')[0] }),
+      res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
+    },
+  }
+}
+
+export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: FastifyInstance; state: StandInState }> {
+  const settings: StandInSettings = { ...loadStandInSettings(), ...opts.settings }
+  if (!settings.signKey) throw new Error('VITE_SIGN_KEY is not set (.env.standin or the environment)')
+  const state = await createState(seed, opts.clock ?? Date.now, settings)
+
+  const app = Fastify({ logger: loggerOptions(opts.logger), bodyLimit: 50 * MB })
+
+  // Some callers send the JSON content type on a POST with no body.
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined)
+    else json(req, String(body), done)
+  })
+  await app.register(formbody)
+  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 200 * MB, files: 10 } })
+
+  installRecorder(app, state)
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url.split('?')[0])) return reply.code(404).send(NO_SUCH_API)
+    return reply.code(404).send({ error: 'not found' })
+  })
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode <= 599 ? err.statusCode : 500
+    if (status >= 500) request.log.error({ message: err.message }, 'request failed')
+    if (isApiPath(request.url.split('?')[0])) return reply.code(status).send({ State: 0, Msg: status < 500 ? '请求格式不正确' : '服务器内部错误' })
+    return reply.code(status).send({ error: status < 500 ? err.message : 'internal error' })
+  })
+
+  registerEndpoints(app, state, [...userCenterEndpoints, ...projectEndpoints, ...chatMessageEndpoints, ...weChatEndpoints])
+  registerStorage(app, state)
+  registerPush(app, state)
+  registerGeocoder(app)
+  if (opts.control ?? process.env.STAND_IN_CONTROL === '1') registerControl(app, state)
+
+  if (opts.distDir && existsSync(opts.distDir) && statSync(opts.distDir).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: opts.distDir,
+      index: 'index.html',
+      setHeaders(reply, file) {
+        // The shell and the service worker must be checked on every load, or a new build never arrives.
+        const name = basename(file)
+        if (name === 'index.html' || name === 'sw.js') reply.header('Cache-Control', 'no-cache')
+      },
+    })
+  }
+
+  // Not made ready here: tests may still add endpoints (registerEndpoints) before the first request.
+  return { app, state }
+}

@@ -1,0 +1,124 @@
+/** The App context and the start-up order. */
+import type { Kit } from '../kit'
+import type { PageHandle, PageModel, Router } from '../kit/router'
+import { buildConfig } from './config'
+import type { AppConfig } from './config'
+import { ENTRY_PAGE, PAGES, TABS } from './pages'
+import { createStore } from './store'
+import type { Store } from './store'
+import type { Settings } from './settings'
+import { createApi } from '../utils/request'
+import type { Api, SharedHeader } from '../utils/request'
+import { createSigner } from '../utils/signer'
+import type { Signer } from '../utils/signer'
+import { createReporter, errorText } from '../utils/upload-msg'
+import { readJson } from '../utils/stored'
+import { createRoot } from './root'
+import type { AppRoot } from './root'
+
+export interface App {
+  kit: Kit
+  settings: Settings
+  config: AppConfig
+  store: Store
+  header: SharedHeader
+  signer: Signer
+  api: Api
+  router: Router
+  root: AppRoot
+  /** Push set-up with the user record; null where the platform has no push. */
+  push: { setup(user: unknown): void } | null
+  /** The app-log operation every page and component has. */
+  uploadMsg(text: string): void
+  /** The photo step's form: the text itself is the record. */
+  uploadBare(text: string): void
+  /** JSON text record from storage; a damaged one is copied aside, reported and read as missing. */
+  readJson<T = unknown>(key: string): T | undefined
+  /** Component-error handler: "<text> [<where>]". */
+  componentError(err: unknown, info: string): void
+  /** The platform's app hide and show. */
+  hide(): void
+  show(): void
+}
+
+export interface PageDefinition<M extends PageModel = PageModel> {
+  readonly kind: 'page'
+  create(app: App, page: PageHandle): M
+}
+
+/** A page: a model with its data, hooks and methods, created per page instance. */
+export function definePage<M extends PageModel>(create: (app: App, page: PageHandle) => M): PageDefinition<M> {
+  return { kind: 'page', create }
+}
+
+export type PageModules = Record<string, () => Promise<unknown>>
+
+/** Page-model modules by route, from a glob of src/pages (and components/common/positioning). */
+export function pageLoaderFrom(modules: PageModules, app: () => App) {
+  const byRoute = new Map<string, () => Promise<unknown>>()
+  for (const [file, load] of Object.entries(modules)) {
+    const m = /(?:^|\/)((?:pages|components)\/.+)\.ts$/.exec(file)
+    if (m && !file.endsWith('.test.ts')) byRoute.set(m[1], load)
+  }
+  return async (route: string) => {
+    const load = byRoute.get(route)
+    if (!load) return null
+    const mod = (await load()) as { default?: PageDefinition }
+    const def = mod.default
+    if (!def || def.kind !== 'page') return null
+    return (handle: PageHandle) => def.create(app(), handle)
+  }
+}
+
+/** Starts the app on a kit: the order the phone's entry follows. */
+export async function startApp(kit: Kit, settings: Settings, pages: PageModules): Promise<App> {
+  const app = {} as App
+  // 1. The app-log operation (its sending needs the request layer below; nothing reports before).
+  const header: SharedHeader = { value: {} }
+  const signer = createSigner(kit, settings.signKey)
+  // 2. The App configuration.
+  const config = buildConfig(settings.apiBaseUrl || kit.system.origin, kit.system.getInfo())
+  const api = createApi(kit, () => config.baseUrl, header, signer)
+  // 3. The state store.
+  const store = createStore(kit.storage)
+  // 4. HTTP defaults: no token until the launch hook puts the stored one in.
+  header.value = { Authorization: 'Bearer ' }
+  const router = kit.createRouter({
+    pages: PAGES,
+    tabs: TABS,
+    load: pageLoaderFrom(pages, () => app),
+    onError: (err, info) => app.componentError(err, info),
+  })
+  const reporter = createReporter(api, () => router.current()?.route ?? '', () => kit.system.getInfo())
+  Object.assign(app, {
+    kit,
+    settings,
+    config,
+    store,
+    header,
+    signer,
+    api,
+    router,
+    push: null,
+    uploadMsg: reporter.uploadMsg,
+    uploadBare: reporter.uploadBare,
+    readJson: <T>(key: string) => readJson<T>(kit.storage, key, (k) => reporter.uploadMsg(`storage value of ${k} is not valid JSON; copied aside`)),
+    // 5. The component-error handler and the app's error hooks: report and go on.
+    componentError: (err: unknown, info: string) => reporter.uploadMsg(`${errorText(err)} [${info}]`),
+    hide: () => {
+      app.root.onHide()
+      router.appHide()
+    },
+    show: () => {
+      app.root.onShow()
+      router.appShow()
+    },
+  } satisfies Omit<App, 'root'>)
+  kit.errors.set((err) => app.root.onError(err))
+  // 7. The app root: launch, show, then the entry page.
+  app.root = createRoot(app)
+  app.root.onLaunch()
+  app.root.onShow()
+  await router.reLaunch({ url: `/${ENTRY_PAGE}` }).catch((e) => kit.log.dev('entry page failed', e))
+  return app
+}

@@ -1,0 +1,59 @@
+/**
+ * Build settings (VITE_*). Secrets the app must carry (signing key, object-storage secret) are
+ * settings, never source: a web build inlines them, so they are as public as the bundle.
+ */
+export interface Settings {
+  /** API base URL; empty means the origin the app is served from. */
+  apiBaseUrl: string
+  signKey: string
+  ossUploadUrl: string
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
+  ossPolicySeconds: number
+  geocoderUrl: string
+  privacyUrl: string
+  mapTiles: string
+  pushRegistryUrl: string
+  pushRegistryCredential: string
+  recruitSite: string
+  serviceLink: string
+  hotline: string
+  groupNumber: string
+  iosStoreUrl: string
+  officialAccount: string
+  aboutNotice1: string
+  aboutNotice2: string
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+export function readSettings(env: Env): Settings {
+  const s = (k: string) => {
+    const v = env[k]
+    return typeof v === 'string' ? v : ''
+  }
+  return {
+    apiBaseUrl: s('VITE_API_BASE_URL'),
+    signKey: s('VITE_SIGN_KEY'),
+    ossUploadUrl: s('VITE_OSS_UPLOAD_URL'),
+    ossAccessKeyId: s('VITE_OSS_ACCESS_KEY_ID'),
+    ossAccessKeySecret: s('VITE_OSS_ACCESS_KEY_SECRET'),
+    ossPolicySeconds: Number(s('VITE_OSS_POLICY_SECONDS')) || 3600,
+    geocoderUrl: s('VITE_GEOCODER_URL'),
+    privacyUrl: s('VITE_PRIVACY_URL'),
+    mapTiles: s('VITE_MAP_TILES'),
+    pushRegistryUrl: s('VITE_PUSH_REGISTRY_URL'),
+    pushRegistryCredential: s('VITE_PUSH_REGISTRY_CREDENTIAL'),
+    recruitSite: s('VITE_RECRUIT_SITE'),
+    serviceLink: s('VITE_SERVICE_LINK'),
+    hotline: s('VITE_HOTLINE'),
+    groupNumber: s('VITE_GROUP_NUMBER'),
+    iosStoreUrl: s('VITE_IOS_STORE_URL'),
+    officialAccount: s('VITE_OFFICIAL_ACCOUNT'),
+    aboutNotice1: s('VITE_ABOUT_NOTICE_1'),
+    aboutNotice2: s('VITE_ABOUT_NOTICE_2'),
+  }
+}
+
+/** The settings this build was made with. */
+export const buildSettings = (): Settings => readSettings(import.meta.env as Env)

@@ -1,0 +1,2 @@
+import { createSubtleCrypto } from './index'
+export const createWebCrypto = () => createSubtleCrypto(window.crypto)

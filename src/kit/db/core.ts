@@ -1,0 +1,160 @@
+import type { Database, SqlJsStatic } from 'sql.js'
+import type { KitDb, Row, SqlValue } from './index'
+
+/** Where the database file lives between runs. */
+export interface DbPersistence {
+  load(): Promise<Uint8Array | null>
+  save(bytes: Uint8Array): Promise<void>
+}
+
+/** Row changes, schema and header version of the connection: a statement changed something if any moved. */
+const FINGERPRINT = 'SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version'
+
+function fingerprint(db: Database): SqlValue[] {
+  return db.exec(FINGERPRINT)[0].values[0]
+}
+
+/** An Error carrying SQLite's own message (sql.js sometimes throws plain strings). */
+function asError(err: unknown): Error {
+  return err instanceof Error ? new Error(err.message) : new Error(String(err))
+}
+
+/** Number of statements in `sql`; compiling a later one can fail when it depends on an earlier one. */
+function countStatements(db: Database, sql: string): number {
+  let n = 0
+  try {
+    for (const _ of db.iterateStatements(sql)) n++
+  } catch (err) {
+    if (n === 0) throw err
+    return n + 1
+  }
+  return n
+}
+
+/** An explicit transaction is open when BEGIN is refused. Exporting then would roll it back. */
+function inTransaction(db: Database): boolean {
+  try {
+    db.exec('BEGIN')
+  } catch {
+    return true
+  }
+  db.exec('COMMIT')
+  return false
+}
+
+/**
+ * KitDb over sql.js: every operation runs through one queue, in the order issued. After a statement
+ * that changed something the file is exported and saved, and its promise resolves only once saved.
+ */
+export class SqlJsDb implements KitDb {
+  readonly available = true
+  private db: Database | null = null
+  private sql: Promise<SqlJsStatic> | null = null
+  private tail: Promise<unknown> = Promise.resolve()
+  private queued = 0
+  private openAtEnd = false
+  /** Changed since the last save (a save can fail, or wait for a transaction to end). */
+  private dirty = false
+
+  constructor(
+    private readonly loadSql: () => Promise<SqlJsStatic>,
+    private readonly persistence: DbPersistence,
+  ) {}
+
+  isOpen(): boolean {
+    return this.openAtEnd
+  }
+
+  open(): Promise<void> {
+    return this.enqueue(true, async () => {
+      await this.ensureOpen()
+    })
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(false, async () => {
+      if (!this.db) return
+      await this.persist(this.db)
+      this.db.close()
+      this.db = null
+    })
+  }
+
+  execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
+    return this.enqueue(true, async () => ({ changes: (await this.run(sql, params, false)).changes }))
+  }
+
+  select(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return this.enqueue(true, async () => (await this.run(sql, params, true)).rows)
+  }
+
+  private enqueue<T>(opens: boolean, job: () => Promise<T>): Promise<T> {
+    this.queued++
+    this.openAtEnd = opens
+    const result = this.tail.then(job).catch((err: unknown) => {
+      throw asError(err)
+    })
+    this.tail = result
+      .catch(() => {})
+      .finally(() => {
+        // The end of the queue settles what isOpen() reports (an open can fail, a close can fail to save).
+        if (--this.queued === 0) this.openAtEnd = this.db !== null
+      })
+    return result
+  }
+
+  private async ensureOpen(): Promise<Database> {
+    if (this.db) return this.db
+    const load = (this.sql ??= this.loadSql())
+    let SQL: SqlJsStatic
+    try {
+      SQL = await load
+    } catch (err) {
+      this.sql = null // let a later open try again
+      throw err
+    }
+    const bytes = await this.persistence.load()
+    const db = new SQL.Database(bytes ?? undefined)
+    try {
+      // A damaged file fails here, not at some later statement.
+      db.exec('SELECT count(*) FROM sqlite_master')
+    } catch (err) {
+      db.close()
+      throw err
+    }
+    this.db = db
+    this.dirty = false
+    return db
+  }
+
+  private async run(sql: string, params: SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number }> {
+    const db = await this.ensureOpen()
+    if (countStatements(db, sql) !== 1) throw new Error('exactly one SQL statement per call')
+    const before = fingerprint(db)
+    const rows: Row[] = []
+    let changes = 0
+    let failure: unknown = null
+    const stmt = db.prepare(sql)
+    try {
+      stmt.bind(params)
+      while (stmt.step()) if (wantRows) rows.push(stmt.getAsObject() as Row)
+    } catch (err) {
+      failure = err
+    } finally {
+      stmt.free()
+    }
+    const after = fingerprint(db)
+    if (after[0] !== before[0]) changes = db.getRowsModified()
+    if (after.some((v, i) => v !== before[i])) this.dirty = true
+    // Even a failed statement may have changed rows (INSERT OR FAIL keeps the rows before the failure).
+    await this.persist(db)
+    if (failure !== null) throw failure
+    return { rows, changes }
+  }
+
+  private async persist(db: Database): Promise<void> {
+    if (!this.dirty || inTransaction(db)) return
+    await this.persistence.save(db.export())
+    this.dirty = false
+  }
+}

@@ -1,0 +1,1 @@
+export { createEvents as createSimEvents } from './index'

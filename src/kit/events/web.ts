@@ -1,0 +1,1 @@
+export { createEvents as createWebEvents } from './index'

@@ -1,0 +1,60 @@
+import { DEFAULT_TIMEOUT, decodeBody, encodeBody, withQuery } from './index'
+import type { HttpReply, HttpRequest, HttpTask, HttpUpload, KitHttp } from './index'
+
+export type FileReader = (path: string) => Promise<Blob>
+
+/** fetch with a time-out and abort; replies keep the phone kit's shape. */
+export function createWebHttp(readFile: FileReader): KitHttp {
+  function run(kind: 'request' | 'uploadFile', timeout: number, send: (signal: AbortSignal) => Promise<Response>, dataType: 'json' | 'text' = 'json'): HttpTask {
+    const ctl = new AbortController()
+    let reason: 'abort' | 'timeout' | null = null
+    const timer = window.setTimeout(() => {
+      reason = 'timeout'
+      ctl.abort()
+    }, timeout)
+    const promise = (async (): Promise<HttpReply> => {
+      try {
+        const res = await send(ctl.signal)
+        const text = await res.text()
+        const header: Record<string, string> = {}
+        res.headers.forEach((v, k) => (header[k] = v))
+        return { data: decodeBody(text, dataType), statusCode: res.status, header }
+      } catch (err) {
+        if (reason) throw { errMsg: `${kind}:fail ${reason}` }
+        throw { errMsg: `${kind}:fail ${err instanceof Error ? err.message : String(err)}` }
+      } finally {
+        window.clearTimeout(timer)
+      }
+    })()
+    return {
+      promise,
+      abort() {
+        if (reason) return
+        reason = 'abort'
+        ctl.abort()
+      },
+    }
+  }
+
+  return {
+    request(req: HttpRequest) {
+      const method = req.method ?? 'GET'
+      const url = method === 'GET' ? withQuery(req.url, req.data) : req.url
+      const header = { ...(req.header ?? {}) }
+      const body = method === 'GET' ? undefined : encodeBody(req)
+      if (body !== undefined && !Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['content-type'] = 'application/json'
+      return run('request', req.timeout ?? DEFAULT_TIMEOUT, (signal) => fetch(url, { method, headers: header, body, signal }), req.dataType)
+    },
+    upload(req: HttpUpload) {
+      return run('uploadFile', req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+        const blob = await readFile(req.filePath)
+        form.append(req.name, blob, req.filePath.split('/').pop() || 'file')
+        // The browser writes the multipart content type with its boundary.
+        const header = Object.fromEntries(Object.entries(req.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
+        return fetch(req.url, { method: 'POST', headers: header, body: form, signal })
+      })
+    },
+  }
+}

@@ -1,0 +1,42 @@
+/** The phone as one interface. The app above it never touches a browser or Node global. */
+import type { Clock } from './clock'
+import type { KitCrypto } from './crypto'
+import type { KitDb } from './db'
+import type { KitDevice } from './device'
+import type { ErrorSink } from './errors'
+import type { KitEvents } from './events'
+import type { KitHttp } from './http'
+import type { KitLog } from './log'
+import type { KitNetwork } from './network'
+import type { KitPosition } from './position'
+import type { Router, RouterOptions } from './router'
+import type { KitStorage } from './storage'
+import type { KitSystem } from './system'
+import type { KitUi } from './ui'
+import type { KitWebview } from './webview'
+import type { KitWechat } from './wechat'
+
+export interface Kit {
+  readonly kind: 'web' | 'sim'
+  clock: Clock
+  storage: KitStorage
+  db: KitDb
+  http: KitHttp
+  ui: KitUi
+  events: KitEvents
+  system: KitSystem
+  network: KitNetwork
+  crypto: KitCrypto
+  log: KitLog
+  position: KitPosition
+  wechat: KitWechat
+  device: KitDevice
+  webview: KitWebview
+  errors: ErrorSink
+  /** Creates the page stack once the app knows its page table. */
+  createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit'>): Router
+  /** The router created by createRouter. */
+  readonly router: Router
+}
+
+export type { Clock, KitCrypto, KitDb, KitDevice, KitEvents, KitHttp, KitLog, KitNetwork, KitPosition, KitStorage, KitSystem, KitUi, KitWebview, KitWechat, Router }

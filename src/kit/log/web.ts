@@ -1,0 +1,5 @@
+import type { KitLog } from './index'
+
+export function createWebLog(): KitLog {
+  return { dev: (...args) => console.debug('[dev]', ...args) }
+}

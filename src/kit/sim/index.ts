@@ -1,0 +1,158 @@
+/**
+ * The whole simulated phone: deterministic, on one virtual clock shared with the in-process
+ * stand-in. Tests script it (position, network, WeChat, dialogs) and read what it recorded.
+ */
+import { observable } from '../reactive'
+import type { Kit } from '../index'
+import { VirtualClock } from '../clock/sim'
+import { createSimCrypto } from '../crypto/sim'
+import { createSimDb } from '../db/sim'
+import type { SimDbDisk } from '../db/sim'
+import { createSimDevice } from '../device/sim'
+import { createErrorSink } from '../errors'
+import { createEvents } from '../events'
+import { createSimHttp } from '../http/sim'
+import type { Transport } from '../http/sim'
+import { createSimLog } from '../log/sim'
+import { createSimNetwork } from '../network/sim'
+import { createSimPosition } from '../position/sim'
+import type { PositionAddress } from '../position'
+import { createRouter } from '../router/router'
+import type { Router } from '../router'
+import { createSimDisk, createSimStorage } from '../storage/sim'
+import type { SimDisk } from '../storage/sim'
+import { createSimSystem, simSystemInfo } from '../system/sim'
+import type { SystemInfo } from '../system'
+import { createUi } from '../ui/controller'
+import type { UiRecord } from '../ui/controller'
+import { createWebviewController } from '../webview/controller'
+import { createSimWechat } from '../wechat/sim'
+
+/** What outlives a kill of the app process: exactly what the web kit would have persisted. */
+export interface SimDisks {
+  storage: SimDisk
+  db: SimDbDisk
+}
+
+export interface SimOptions {
+  transport: Transport
+  clock?: VirtualClock
+  disks?: SimDisks
+  info?: Partial<SystemInfo>
+  origin?: string
+  /** The platform offers no SQLite database. */
+  noDatabase?: boolean
+}
+
+export const SIM_ORIGIN = 'http://standin.local'
+
+export async function simKit(o: SimOptions) {
+  const clock = o.clock ?? new VirtualClock()
+  const disks: SimDisks = o.disks ?? { storage: createSimDisk(), db: { bytes: null } }
+  const log = createSimLog()
+  const errors = createErrorSink((err) => log.dev('uncaught', String(err)))
+  clock.onError = (err) => errors.report(err)
+  const records: UiRecord[] = []
+  const ui = createUi(clock, observable, (r) => records.push(r))
+  const storage = createSimStorage(disks.storage)
+  const db = await createSimDb(disks.db, { available: !o.noDatabase })
+  const geocode = async (lng: number, lat: number): Promise<PositionAddress | null> => {
+    try {
+      const r = await o.transport({ method: 'GET', url: `/__geocoder/reverse?lng=${lng}&lat=${lat}`, headers: {} })
+      return r.statusCode === 200 ? (JSON.parse(r.body) as PositionAddress) : null
+    } catch {
+      return null
+    }
+  }
+  const http = createSimHttp(clock, o.transport, async (path) => {
+    throw new Error(`no such file ${path}`)
+  })
+  const network = createSimNetwork((t) => (http.net.offline = t === 'none'))
+  const position = createSimPosition(clock, geocode)
+  const wechat = createSimWechat()
+  const device = createSimDevice()
+  const system = createSimSystem(simSystemInfo(o.info), o.origin ?? SIM_ORIGIN)
+  const exits = { count: 0 }
+  let router: Router | null = null
+  const kit: Kit = {
+    kind: 'sim',
+    clock,
+    storage,
+    db,
+    http,
+    ui,
+    events: createEvents((err) => errors.report(err)),
+    system,
+    network,
+    crypto: createSimCrypto(),
+    log,
+    position,
+    wechat,
+    device,
+    webview: createWebviewController(observable),
+    errors,
+    createRouter(ro) {
+      router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1) })
+      return router
+    },
+    get router(): Router {
+      if (!router) throw new Error('router not created yet')
+      return router
+    },
+  }
+
+  /** Waits until every request the stand-in is handling has answered and nothing else is pending now. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 1000; i++) {
+      await new Promise((r) => setImmediate(r))
+      if (http.net.inflight.size) {
+        await Promise.allSettled([...http.net.inflight])
+        continue
+      }
+      if (!clock.runNext(clock.now())) {
+        await new Promise((r) => setImmediate(r))
+        if (!http.net.inflight.size && !hasDueTimer()) return
+      }
+    }
+    throw new Error('simulated phone never settled')
+  }
+  const hasDueTimer = () => {
+    const due = clock.nextDue()
+    return due !== null && due <= clock.now()
+  }
+
+  /** Moves virtual time forward, running every timer and delivering every reply on the way. */
+  async function advance(ms: number): Promise<void> {
+    const end = clock.now() + ms
+    await settle()
+    while (clock.runNext(end)) await settle()
+    clock.setNow(end)
+    await settle()
+  }
+
+  return {
+    kit,
+    clock,
+    disks,
+    log,
+    records,
+    net: http.net,
+    network,
+    position: position.sim,
+    wechat: wechat.sim,
+    device,
+    system,
+    exits,
+    settle,
+    advance,
+    /** Kills the process: its timers and undelivered replies are gone; the disks stay. */
+    kill() {
+      http.net.dead = true
+      clock.clearAll()
+    },
+    /** Shows of toasts so far, by text. */
+    toasts: () => records.filter((r): r is Extract<UiRecord, { kind: 'toast' }> => r.kind === 'toast').map((r) => r.title),
+  }
+}
+
+export type SimPhone = Awaited<ReturnType<typeof simKit>>

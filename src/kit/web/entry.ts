@@ -1,0 +1,45 @@
+/** Boot of the real app: one tab only, storage loaded, then start-up and the views. */
+import { createApp, h } from 'vue'
+import { startApp } from '../../app/app'
+import { buildSettings } from '../../app/settings'
+import { acquireAppLock } from './lock'
+import { createWebKit } from './index'
+import AppShell from '../../app/views/AppShell.vue'
+import '../../app/views/base.css'
+
+const pageModules = import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts'])
+
+async function boot() {
+  const root = document.getElementById('app')!
+  if (!(await acquireAppLock(navigator.locks))) {
+    root.innerHTML = '<div class="other-tab">应用已在其他窗口打开</div>'
+    return
+  }
+  const settings = buildSettings()
+  const unreadable: string[] = []
+  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, onUnreadable: (key) => unreadable.push(key) })
+  const app = await startApp(kit, settings, pageModules)
+  for (const key of unreadable) app.uploadMsg(`storage value of ${key} could not be read; copied aside`)
+  window.addEventListener('error', (e) => app.root.onError(e.error ?? e.message))
+  window.addEventListener('unhandledrejection', (e) => app.root.onUnhandledRejection(e.reason))
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? app.hide() : app.show()))
+  const vue = createApp({ render: () => h(AppShell, { app }) })
+  vue.config.errorHandler = (err, _instance, info) => app.componentError(err, info)
+  vue.mount(root)
+  if (__TEST_HOOK__) exposeTestHook(app)
+  if ('serviceWorker' in navigator && import.meta.env.PROD && !__TEST_HOOK__) void navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+}
+
+function exposeTestHook(app: Awaited<ReturnType<typeof startApp>>) {
+  ;(window as unknown as { __plumwork: unknown }).__plumwork = {
+    app,
+    storage: (key: string) => app.kit.storage.get(key),
+    setStorage: (key: string, v: unknown) => app.kit.storage.set(key, v as never),
+    flush: () => app.kit.storage.flush(),
+    open: (url: string) => app.router.navigateTo({ url }),
+    route: () => app.router.current()?.route ?? '',
+    select: (sql: string, params: unknown[] = []) => app.kit.db.select(sql, params as never),
+  }
+}
+
+void boot()

@@ -1,0 +1,5 @@
+/** The privacy policy: one static scrolling text. */
+import { definePage } from '../../app/app'
+import { privacyBlocks } from './texts'
+
+export default definePage(() => ({ blocks: privacyBlocks }))

@@ -1,0 +1,115 @@
+/**
+ * Building and sending API requests: address, method, encoding, signing headers, bearer token and
+ * time-out by the app's conventions; replies read as envelopes.
+ */
+import type { Kit } from '../kit'
+import { isHttpFailure } from '../kit/http'
+import type { HttpReply } from '../kit/http'
+import { readEnvelope, TIMEOUT_MSG } from './envelope'
+import type { Envelope } from './envelope'
+import type { SignSet, Signer } from './signer'
+
+const FORM_ENCODED = new Set([
+  '/Api/Project/PointPackDetails', '/Api/Project/AbandonTask', '/Api/Project/PointList', '/Api/Project/ProjectFlow',
+  '/Api/Project/PointDetails', '/Api/UserCenter/PointList', '/Api/Project/AdList', '/Api/UserCenter/CheckImageCode',
+  '/Api/UserCenter/IdOcr',
+])
+
+const WITHOUT_BEARER = new Set([
+  '/Api/UserCenter/Login', '/Api/WeChat/Login', '/Api/WeChat/Bind', '/Api/UserCenter/Register',
+  '/Api/UserCenter/ForgetPassword', '/Api/UserCenter/ImageCode', '/Api/UserCenter/CheckImageCode',
+  '/Api/UserCenter/SendSmsCode', '/Api/UserCenter/CheckSmsCode', '/Api/Project/CityList', '/Api/Project/HotCityList',
+  '/Api/Project/TaskTypeList',
+])
+
+const GET_PATHS = new Set(['/Api/UserCenter/ImageCode', '/Api/ChatMessage/ChatMessageDetail', '/api/UserCenter/GetById'])
+const UNSIGNED = new Set(['/Api/UserCenter/GetSysConfigList'])
+
+/** The one app-wide record that holds the current `Authorization` value. */
+export interface SharedHeader {
+  value: Record<string, string>
+}
+
+export function authorizationOf(header: SharedHeader): string {
+  return header.value.Authorization ?? header.value.authorization ?? 'Bearer '
+}
+
+export interface CallOptions {
+  data?: unknown
+  method?: 'GET' | 'POST'
+  encoding?: 'json' | 'form'
+  /** The header name as the caller writes it; false sends no bearer token. Default by the path. */
+  auth?: 'Authorization' | 'authorization' | false
+  /** A page's signing values; a fresh set when absent; false sends none. */
+  sign?: SignSet | false
+  timeout?: number
+  /** An explicit content type (some callers add ";charset=UTF-8"). */
+  contentType?: string
+  header?: Record<string, string>
+}
+
+export type Outcome =
+  | { reply: true; env: Envelope; statusCode: number; raw: HttpReply }
+  | { reply: false; errMsg: string; timedOut: boolean; aborted: boolean }
+
+export interface ApiCall {
+  promise: Promise<Outcome>
+  abort(): void
+}
+
+export interface Api {
+  call(path: string, o?: CallOptions): ApiCall
+  /** `call(...).promise`. */
+  post(path: string, data?: unknown, o?: Omit<CallOptions, 'data'>): Promise<Outcome>
+  /** A page's signing values, computed once. */
+  signing(): Promise<SignSet>
+}
+
+export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
+  const api: Api = {
+    call(path, o = {}) {
+      const method = o.method ?? (GET_PATHS.has(path) ? 'GET' : 'POST')
+      const encoding = o.encoding ?? (FORM_ENCODED.has(path) ? 'form' : 'json')
+      const auth = o.auth === undefined ? (WITHOUT_BEARER.has(path) ? false : 'Authorization') : o.auth
+      let task: { abort(): void } | null = null
+      let aborted = false
+      const promise = (async (): Promise<Outcome> => {
+        const headers: Record<string, string> = { ...(o.header ?? {}) }
+        if (method === 'POST') headers['content-type'] = o.contentType ?? (encoding === 'form' ? 'application/x-www-form-urlencoded' : 'application/json')
+        const set = o.sign === false || UNSIGNED.has(path) ? null : (o.sign ?? (await signer.fresh()))
+        if (set) {
+          headers.stamp = set.stamp
+          headers.nonce = set.nonce
+          headers.sign = set.sign
+        }
+        if (auth) headers[auth] = authorizationOf(header)
+        if (aborted) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
+        const t = kit.http.request({ url: baseUrl() + path, method, header: headers, data: o.data, timeout: o.timeout })
+        task = t
+        try {
+          const raw = await t.promise
+          return { reply: true, env: readEnvelope(raw), statusCode: raw.statusCode, raw }
+        } catch (err) {
+          const errMsg = isHttpFailure(err) ? err.errMsg : String(err)
+          return { reply: false, errMsg, timedOut: /timeout/.test(errMsg), aborted: /abort/.test(errMsg) }
+        }
+      })()
+      return {
+        promise,
+        abort() {
+          aborted = true
+          task?.abort()
+        },
+      }
+    },
+    post: (path, data, o) => api.call(path, { ...o, data }).promise,
+    signing: () => signer.fresh(),
+  }
+  return api
+}
+
+/** The text a page shows when a request failed: the server's `Msg`, or a fixed text without a reply. */
+export function failureText(o: Outcome): string {
+  if (o.reply) return o.env.Msg
+  return TIMEOUT_MSG
+}

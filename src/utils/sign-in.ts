@@ -1,0 +1,40 @@
+/** Writing the sign-in state after a successful sign-in or phone binding. */
+import type { App } from '../app/app'
+import { createTable } from '../kit/db/module'
+
+/** 96 hours. */
+export const SIGN_IN_LIFETIME_MS = 345600000
+
+export interface UserRecord {
+  Token: string
+  UserId?: number | string
+  [field: string]: unknown
+}
+
+export const PACK_CACHE_TABLE = 'PackPointNew'
+export const PACK_CACHE_COLUMNS = { PointPackageId: 'BIGINT', Contents: 'text', Type: 'INTEGER', time: 'text' }
+
+/**
+ * Steps 1-5 of the sign-in state. `wholeHeader` replaces the whole shared header (WeChat sign-in,
+ * binding); otherwise only its `Authorization` entry changes.
+ */
+export function writeSignInState(app: App, user: UserRecord, wholeHeader: boolean): void {
+  app.store.commit('setUserInfo', user)
+  app.kit.storage.set('userinfo', JSON.stringify(user))
+  const bearer = `Bearer ${user.Token}`
+  if (wholeHeader) app.header.value = { 'content-type': 'application/json;charset=UTF-8', Authorization: bearer }
+  else app.header.value = { ...app.header.value, Authorization: bearer }
+  app.kit.storage.set('token', user.Token)
+  app.kit.storage.set('tokenEnd', app.kit.clock.now() + SIGN_IN_LIFETIME_MS)
+}
+
+/** Creates the pack offline cache table when it is missing; resolves false on failure. */
+export async function ensurePackCache(app: App): Promise<boolean> {
+  try {
+    await createTable(app.kit.db, PACK_CACHE_TABLE, PACK_CACHE_COLUMNS)
+    return true
+  } catch (err) {
+    app.uploadMsg(`create table ${PACK_CACHE_TABLE} failed: ${err instanceof Error ? err.message : String(err)}`)
+    return false
+  }
+}
