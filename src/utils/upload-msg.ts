@@ -51,7 +51,7 @@ export function logRecord(text: string, path: string, info: SystemInfo): LogReco
 export function createReporter(api: Api, topRoute: () => string, info: () => SystemInfo) {
   const send = (projectNo: string) => {
     try {
-      void api.post('/Api/Project/AddApplog', { ProjectNo: clip(redact(projectNo)) }).catch(() => undefined)
+      void api.post('/Api/Project/AddApplog', { ProjectNo: projectNo }).catch(() => undefined)
     } catch {
       /* a failed report is not retried */
     }
@@ -67,7 +67,7 @@ export function createReporter(api: Api, topRoute: () => string, info: () => Sys
       send(record)
     },
     uploadBare(text: string) {
-      send(String(text))
+      send(clip(redact(String(text))))
     },
   }
 }
