@@ -2,12 +2,19 @@
 import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
 
-const views = import.meta.glob(['../../pages/**/*.vue', '../../components/common/positioning.vue'])
+const FIRST = ['../../pages/index/index.vue', '../../pages/login/login/login.vue']
+const first = import.meta.glob<{ default: Component }>(['../../pages/index/index.vue', '../../pages/login/login/login.vue'], { eager: true })
+const views = import.meta.glob(['../../pages/**/*.vue', '../../components/common/positioning.vue', '!../../pages/index/index.vue', '!../../pages/login/login/login.vue'])
 const byRoute = new Map<string, Component>()
+const routeOf = (file: string) => /((?:pages|components)\/.+)\.vue$/.exec(file)?.[1]
 
+for (const file of FIRST) {
+  const r = routeOf(file)
+  if (r && first[file]) byRoute.set(r, first[file].default)
+}
 for (const [file, load] of Object.entries(views)) {
-  const m = /((?:pages|components)\/.+)\.vue$/.exec(file)
-  if (m) byRoute.set(m[1], defineAsyncComponent(load as () => Promise<Component>))
+  const r = routeOf(file)
+  if (r) byRoute.set(r, defineAsyncComponent(load as () => Promise<Component>))
 }
 
 export function viewOf(route: string): Component | undefined {

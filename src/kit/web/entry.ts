@@ -2,22 +2,28 @@
 import { createApp, h } from 'vue'
 import { startApp } from '../../app/app'
 import { buildSettings } from '../../app/settings'
-import { acquireAppLock } from './lock'
+import type { Preload } from './preload'
 import { createWebKit } from './index'
 import AppShell from '../../app/views/AppShell.vue'
 import '../../app/views/base.css'
 
-const pageModules = import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts'])
+// The entry page and the sign-in page ship in the first bundle, so the first screen needs no waterfall of loads.
+const firstPages = import.meta.glob(['../../pages/index/index.ts', '../../pages/login/login/login.ts'], { eager: true })
+const pageModules = {
+  ...import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts', '!../../pages/index/index.ts', '!../../pages/login/login/login.ts']),
+  ...Object.fromEntries(Object.entries(firstPages).map(([k, m]) => [k, async () => m])),
+}
 
 async function boot() {
   const root = document.getElementById('app')!
-  if (!(await acquireAppLock(navigator.locks))) {
+  const pre = (window as unknown as { __plumworkPreload: Preload }).__plumworkPreload
+  if (!(await pre.locked)) {
     root.innerHTML = '<div class="other-tab">应用已在其他窗口打开</div>'
     return
   }
   const settings = buildSettings()
-  const unreadable: string[] = []
-  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, onUnreadable: (key) => unreadable.push(key) })
+  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, storage: await pre.storage })
+  const unreadable = pre.unreadable
   const app = await startApp(kit, settings, pageModules)
   for (const key of unreadable) app.uploadMsg(`storage value of ${key} could not be read; copied aside`)
   window.addEventListener('error', (e) => app.root.onError(e.error ?? e.message))

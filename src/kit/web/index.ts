@@ -14,7 +14,8 @@ import { createWebPosition } from '../position/web'
 import type { Router } from '../router'
 import { createRouter } from '../router/router'
 import { attachBrowserBack, leaveApp } from '../router/web'
-import { flushOnPageHide, openWebStorage } from '../storage/web'
+import { flushOnPageHide } from '../storage/web'
+import type { openWebStorage } from '../storage/web'
 import { createWebSystem } from '../system/web'
 import { createUi } from '../ui/controller'
 import { createWebviewController } from '../webview/controller'
@@ -23,15 +24,15 @@ import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
 
 export interface WebKitOptions {
   geocoderUrl: string
-  /** Storage values that could not be read at load, to report once the app can. */
-  onUnreadable(key: string, reason: string): void
+  /** The storage, loaded before the app starts. */
+  storage: Awaited<ReturnType<typeof openWebStorage>>
 }
 
 export async function createWebKit(o: WebKitOptions): Promise<Kit> {
   const log = createWebLog()
   const errors = createErrorSink((err) => console.error(err))
   const clock = createWebClock((err) => errors.report(err))
-  const storage = await openWebStorage({ indexedDB: window.indexedDB, onUnreadable: o.onUnreadable })
+  const storage = o.storage
   flushOnPageHide(window, storage)
   const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl })
   let router: Router | null = null

@@ -1,0 +1,93 @@
+// Performance figures of the sign-in screen: the gzipped JavaScript and CSS it loads, and the
+// median cold time from navigation until the mobile field accepts input, beside a bare page.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+import { chromePath } from '../tests/e2e/browser'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
+
+function serve(dir: string): Promise<{ url: string; close(): void }> {
+  return new Promise((ok) => {
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+      let file = resolve(join(dir, path))
+      if (!file.startsWith(resolve(dir)) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
+      createReadStream(file).pipe(res)
+    })
+    server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }))
+  })
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+async function measure(url: string, dir: string) {
+  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const times: number[] = []
+  let bytes = { js: 0, css: 0, wasm: 0 }
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    const loaded: string[] = []
+    page.on('response', (r) => loaded.push(new URL(r.url()).pathname))
+    await page.goto(url, { waitUntil: 'commit' })
+    const handle = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('input[placeholder="请输入账号(手机号)"]') as HTMLInputElement | null
+        return el && !el.disabled && el.offsetParent !== null ? performance.now() : null
+      },
+      undefined,
+      { polling: 'raf', timeout: 30000 },
+    )
+    times.push((await handle.jsonValue()) as number)
+    if (i === 0) {
+      bytes = { js: 0, css: 0, wasm: 0 }
+      for (const p of new Set(loaded)) {
+        const f = join(dir, p)
+        if (!existsSync(f) || statSync(f).isDirectory()) continue
+        const gz = gzipSync(readFileSync(f)).length
+        if (p.endsWith('.js')) bytes.js += gz
+        else if (p.endsWith('.css')) bytes.css += gz
+        else if (p.endsWith('.wasm')) bytes.wasm += gz
+      }
+    }
+    await context.close()
+  }
+  await browser.close()
+  return { median: median(times), bytes }
+}
+
+async function main() {
+  if (!chromePath()) throw new Error('the benchmark needs Chromium (PATH or CHROME_PATH)')
+  const baselineDir = resolve('test-results/bench-baseline')
+  await build({ root: resolve('scripts/bench-baseline'), logLevel: 'warn', plugins: [vue()], build: { outDir: baselineDir, emptyOutDir: true } })
+  await build({ mode: 'standin', logLevel: 'warn' })
+  const appSrv = await serve(resolve('dist'))
+  const baseSrv = await serve(baselineDir)
+  try {
+    const app = await measure(appSrv.url, resolve('dist'))
+    const base = await measure(baseSrv.url, baselineDir)
+    const kb = (n: number) => (n / 1024).toFixed(1)
+    console.log(`sign-in screen, gzipped: JavaScript ${kb(app.bytes.js)} KB + CSS ${kb(app.bytes.css)} KB = ${kb(app.bytes.js + app.bytes.css)} KB`)
+    console.log(`sql.js WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/sql.js/dist/sql-wasm.wasm'))).length)} KB (loaded at sign-in: ${app.bytes.wasm ? 'yes' : 'no'})`)
+    console.log(`navigation to mobile field ready, median of ${RUNS} cold runs: app ${app.median.toFixed(0)} ms, bare Vite + Vue page ${base.median.toFixed(0)} ms, ratio ${(app.median / base.median).toFixed(2)}`)
+  } finally {
+    appSrv.close()
+    baseSrv.close()
+  }
+}
+
+void main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
