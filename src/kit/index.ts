@@ -1,14 +1,19 @@
 /** The phone as one interface. The app above it never touches a browser or Node global. */
+import type { KitAudio } from './audio'
 import type { Clock } from './clock'
 import type { KitCrypto } from './crypto'
 import type { KitDb } from './db'
 import type { KitDevice } from './device'
 import type { ErrorSink } from './errors'
 import type { KitEvents } from './events'
+import type { KitFiles } from './files'
 import type { KitHttp } from './http'
 import type { KitLog } from './log'
+import type { KitMedia } from './media'
 import type { KitNetwork } from './network'
+import type { KitPermission } from './permission'
 import type { KitPosition } from './position'
+import type { KitPush } from './push'
 import type { Router, RouterOptions } from './router'
 import type { KitStorage } from './storage'
 import type { KitSystem } from './system'
@@ -32,6 +37,12 @@ export interface Kit {
   wechat: KitWechat
   device: KitDevice
   webview: KitWebview
+  permission: KitPermission
+  media: KitMedia
+  files: KitFiles
+  /** The push client plugin; null where the platform has none. */
+  push: KitPush | null
+  audio: KitAudio
   errors: ErrorSink
   /** Creates the page stack once the app knows its page table. */
   createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit'>): Router
@@ -39,4 +50,4 @@ export interface Kit {
   readonly router: Router
 }
 
-export type { Clock, KitCrypto, KitDb, KitDevice, KitEvents, KitHttp, KitLog, KitNetwork, KitPosition, KitStorage, KitSystem, KitUi, KitWebview, KitWechat, Router }
+export type { Clock, KitAudio, KitFiles, KitMedia, KitPermission, KitPush, KitCrypto, KitDb, KitDevice, KitEvents, KitHttp, KitLog, KitNetwork, KitPosition, KitStorage, KitSystem, KitUi, KitWebview, KitWechat, Router }
