@@ -1,3 +1,14 @@
+import { ok, SIGNED_OUT } from './endpoint.ts'
 import type { Endpoint } from './endpoint.ts'
+import { unreadCountOf } from './state.ts'
 
-export const chatMessageEndpoints: Endpoint[] = []
+export const chatMessageEndpoints: Endpoint[] = [
+  {
+    path: '/Api/ChatMessage/NotReadMessageCount',
+    auth: true,
+    handler({ state, user }) {
+      if (!user) return SIGNED_OUT
+      return ok({ Rows: unreadCountOf(state, user.profile.UserId) })
+    },
+  },
+]

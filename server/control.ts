@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { multipartPart } from './endpoint.ts'
+import { setUnreadCount } from './state.ts'
 import type { Fault, LoggedRequest, StandInState } from './state.ts'
 
 export const CONTROL_PREFIX = '/__stand-in/'
@@ -139,5 +140,14 @@ export function registerControl(app: FastifyInstance, state: StandInState): void
     if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return reply.code(400).send({ error: 'offsetMs must be a number' })
     state.clockOffsetMs = offsetMs
     return { offsetMs, now: state.now() }
+  })
+  app.post('/__stand-in/unread', async (request, reply) => {
+    const b = (request.body ?? {}) as { userId?: unknown; count?: unknown }
+    const whole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
+    if (!whole(b.userId)) return reply.code(400).send({ error: 'userId must be a whole number' })
+    if (!whole(b.count) || b.count < 0) return reply.code(400).send({ error: 'count must be a whole number >= 0' })
+    if (!state.users.has(b.userId)) return reply.code(404).send({ error: 'no such user' })
+    setUnreadCount(state, b.userId, b.count)
+    return { userId: b.userId, count: b.count }
   })
 }

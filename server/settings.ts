@@ -11,9 +11,15 @@ export interface StandInSettings {
   ossAccessKeyId: string
   ossAccessKeySecret: string
   ossPolicySeconds: number
-  /** Bearer credential of the push device registry; empty refuses every registry call. */
+  /** `Authorization: Basic <credential>` of the push device registry; empty refuses every registry call. */
   pushRegistryCredential: string
 }
+
+/**
+ * The push registry credential the stand-in accepts when none is configured: a development value
+ * for the stand-in only ("standin-push-appkey:standin-push-master-secret-00000" in Base64).
+ */
+export const STAND_IN_PUSH_CREDENTIAL = 'c3RhbmRpbi1wdXNoLWFwcGtleTpzdGFuZGluLXB1c2gtbWFzdGVyLXNlY3JldC0wMDAwMA=='
 
 export const ENV_FILE = fileURLToPath(new URL('../.env.standin', import.meta.url))
 
@@ -43,13 +49,14 @@ export function readEnvFile(file: string = ENV_FILE): Record<string, string> {
 
 export function loadStandInSettings(env: Record<string, string | undefined> = process.env, file: string = ENV_FILE): StandInSettings {
   const fromFile = readEnvFile(file)
-  const s = (k: string) => env[k] ?? fromFile[k] ?? ''
+  const s = (k: string, fallback = '') => env[k] ?? fromFile[k] ?? fallback
   return {
     signKey: s('VITE_SIGN_KEY'),
     ossUploadUrl: s('VITE_OSS_UPLOAD_URL') || '/__oss',
     ossAccessKeyId: s('VITE_OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: s('VITE_OSS_ACCESS_KEY_SECRET'),
     ossPolicySeconds: Number(s('VITE_OSS_POLICY_SECONDS')) || 3600,
-    pushRegistryCredential: s('VITE_PUSH_REGISTRY_CREDENTIAL'),
+    // Set but empty (in the environment or the file) stays empty: every registry call is refused.
+    pushRegistryCredential: s('VITE_PUSH_REGISTRY_CREDENTIAL', STAND_IN_PUSH_CREDENTIAL),
   }
 }

@@ -50,8 +50,56 @@ export interface Fault {
 }
 
 export interface PushDevice {
+  /** Empty when the device has none. */
   alias: string
+  tags: string[]
   updatedAt: number
+}
+
+/** A file put into object storage, by its key. */
+export interface StoredObject {
+  data: Buffer
+  contentType: string
+  storedAt: number
+}
+
+/** The list a pack appears in: taken, submitted, audited, signed up (a project), expired. */
+export type MissionStatus = 1 | 2 | 3 | 4 | 5
+
+/** One row of a worker's mission list, with the fields the cards read. */
+export interface TaskListRow {
+  PointPackageId: number
+  PackNo: string
+  PackName: string
+  ProjectId: number
+  ProjectName: string
+  ProjectTypeName: string
+  /** Relative picture path. */
+  ProjectIconUrl: string
+  ProjectStateEnum: number
+  /** Server date-time texts (yyyy-mm-dd hh:mm:ss, Shanghai time). */
+  ProjectBeginDate: string
+  ProjectEndDate: string
+  Latitude: number
+  Longitude: number
+  Address: string
+  MinPrice: number
+  MaxPrice: number
+  PerformQuantity: number
+  PassedQuantity: number
+  /** When the worker took the pack, a server date-time text. */
+  TaskReceiveTime: string
+  /** Hours the worker has after taking. */
+  ReceiveValidity: number
+  TaskReceiveInfoId: number
+  RemainTaskCount: number
+  PointTotalQuantity: number
+  CompanyName: string
+}
+
+export interface TakenPack {
+  status: MissionStatus
+  row: TaskListRow
 }
 
 export interface StandInState {
@@ -67,7 +115,14 @@ export interface StandInState {
   requests: LoggedRequest[]
   /** By exact path. */
   faults: Map<string, Fault>
+  /** By registration id. */
   pushDevices: Map<string, PushDevice>
+  /** Unread chat messages by `UserId`; a worker without an entry has none. */
+  unreadCounts: Map<number, number>
+  /** Each worker's mission list by `UserId`, newest first. */
+  takenPacks: Map<number, TakenPack[]>
+  /** Object storage, by key. */
+  objects: Map<string, StoredObject>
 }
 
 export function randomToken(): string {
@@ -87,8 +142,12 @@ export async function createState(seed: Seed, clock: () => number, settings: Sta
     requests: [],
     faults: new Map(),
     pushDevices: new Map(),
+    unreadCounts: new Map(),
+    takenPacks: new Map(),
+    objects: new Map(),
   }
   await Promise.all(seed.users.map((u) => addUser(state, u.profile, u.password)))
+  for (const [userId, count] of Object.entries(seed.unreadCounts)) setUnreadCount(state, Number(userId), count)
   return state
 }
 
@@ -119,4 +178,83 @@ export function userByToken(state: StandInState, token: string | null | undefine
 /** The user record a sign-in answers: `Token` first, then the profile. */
 export function userRecord(user: StandInUser, token: string): { Token: string } & UserProfile {
   return { Token: token, ...user.profile }
+}
+
+export function unreadCountOf(state: StandInState, userId: number): number {
+  return state.unreadCounts.get(userId) ?? 0
+}
+
+export function setUnreadCount(state: StandInState, userId: number, count: number): void {
+  if (!state.users.has(userId)) throw new Error(`no user ${userId}`)
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`unread count must be a whole number >= 0, not ${count}`)
+  state.unreadCounts.set(userId, count)
+}
+
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000
+
+/** A moment as a server date-time text: yyyy-mm-dd hh:mm:ss in Shanghai time (no daylight saving). */
+export function serverDateTime(at: number): string {
+  return new Date(at + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+export function takenPacksOf(state: StandInState, userId: number): TakenPack[] {
+  return state.takenPacks.get(userId) ?? []
+}
+
+/**
+ * Puts a pack at the top of the worker's mission list (status 1, taken, unless given). Fields left
+ * out get plausible values: fresh ids, taken now on the stand-in's clock, 24 hours to finish.
+ */
+export function addTakenPack(state: StandInState, userId: number, fields: Partial<TaskListRow> = {}, status: MissionStatus = 1): TakenPack {
+  if (!state.users.has(userId)) throw new Error(`no user ${userId}`)
+  let maxPack = 50000
+  let maxReceive = 90000
+  for (const list of state.takenPacks.values()) {
+    for (const p of list) {
+      maxPack = Math.max(maxPack, p.row.PointPackageId)
+      maxReceive = Math.max(maxReceive, p.row.TaskReceiveInfoId)
+    }
+  }
+  const id = fields.PointPackageId ?? maxPack + 1
+  const now = state.now()
+  const day = 24 * 3600 * 1000
+  const row: TaskListRow = {
+    PointPackageId: id,
+    PackNo: `PK${id}`,
+    PackName: `测试点位包${id}`,
+    ProjectId: 3001,
+    ProjectName: '门店拍照核验',
+    ProjectTypeName: '拍照核验',
+    ProjectIconUrl: '',
+    ProjectStateEnum: 4,
+    ProjectBeginDate: serverDateTime(now - 7 * day),
+    ProjectEndDate: serverDateTime(now + 30 * day),
+    Latitude: 31.15,
+    Longitude: 121.43,
+    Address: '上海市徐汇区',
+    MinPrice: 5,
+    MaxPrice: 8,
+    PerformQuantity: 0,
+    PassedQuantity: 0,
+    TaskReceiveTime: serverDateTime(now),
+    ReceiveValidity: 24,
+    TaskReceiveInfoId: maxReceive + 1,
+    RemainTaskCount: 0,
+    PointTotalQuantity: 0,
+    CompanyName: '测试',
+    ...fields,
+  }
+  const pack: TakenPack = { status, row }
+  state.takenPacks.set(userId, [pack, ...takenPacksOf(state, userId)])
+  return pack
+}
+
+export function pushAliasOf(state: StandInState, registrationId: string): string {
+  return state.pushDevices.get(registrationId)?.alias ?? ''
+}
+
+/** An empty alias clears it; the device's tags stay. */
+export function setPushAlias(state: StandInState, registrationId: string, alias: string): void {
+  const device = state.pushDevices.get(registrationId)
+  state.pushDevices.set(registrationId, { alias, tags: device?.tags ?? [], updatedAt: state.now() })
 }

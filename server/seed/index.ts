@@ -40,6 +40,8 @@ export interface Seed {
   users: SeedUser[]
   /** Scripted WeChat authorization codes, each signing in the worker with that `UserId`. */
   weChatCodes: Record<string, number>
+  /** Unread chat messages by `UserId`. */
+  unreadCounts: Record<number, number>
 }
 
 function profile(p: Pick<UserProfile, 'UserId' | 'NickName' | 'UserMobile'> & Partial<UserProfile>): UserProfile {
@@ -105,4 +107,5 @@ export const SEED_WECHAT_CODE = 'wx-code-seed'
 export const seed: Seed = {
   users: [SEED_WORKER, SECOND_WORKER],
   weChatCodes: { [SEED_WECHAT_CODE]: SEED_WORKER.profile.UserId },
+  unreadCounts: { [SEED_WORKER.profile.UserId]: 3 },
 }

@@ -14,7 +14,12 @@ import type { Signer } from '../utils/signer'
 import { createReporter, errorText } from '../utils/upload-msg'
 import { readJson } from '../utils/stored'
 import { createRoot } from './root'
-import type { AppRoot } from './root'
+import type { AppRoot, QueueWorkers } from './root'
+import { platformOf } from './guards'
+import type { Platform } from './guards'
+import { createPushService } from './push'
+import type { PushService } from './push'
+import { createQueues } from '../upload'
 
 export interface App {
   kit: Kit
@@ -26,8 +31,12 @@ export interface App {
   api: Api
   router: Router
   root: AppRoot
-  /** Push set-up with the user record; null where the platform has no push. */
-  push: { setup(user: unknown): void } | null
+  /** Push set-up (`$initJPush`) and the device registry's alias. */
+  push: PushService | null
+  /** Position and capture, behind the permission guards once the app has launched. */
+  platform: Platform
+  /** The upload queues' work on each tick. */
+  queues: QueueWorkers
   /** The app-log operation every page and component has. */
   uploadMsg(text: string): void
   /** The photo step's form: the text itself is the record. */
@@ -100,6 +109,8 @@ export async function startApp(kit: Kit, settings: Settings, pages: PageModules)
     api,
     router,
     push: null,
+    platform: platformOf(kit),
+    queues: null as unknown as QueueWorkers,
     uploadMsg: reporter.uploadMsg,
     uploadBare: reporter.uploadBare,
     readJson: <T>(key: string) => readJson<T>(kit.storage, key, (k) => reporter.uploadMsg(`storage value of ${k} is not valid JSON; copied aside`)),
@@ -115,10 +126,14 @@ export async function startApp(kit: Kit, settings: Settings, pages: PageModules)
     },
   } satisfies Omit<App, 'root'>)
   kit.errors.set((err) => app.root.onError(err))
+  app.queues = createQueues(app)
+  app.push = createPushService(app)
   // 7. The app root: launch, show, then the entry page.
   app.root = createRoot(app)
   app.root.onLaunch()
   app.root.onShow()
   await router.reLaunch({ url: `/${ENTRY_PAGE}` }).catch((e) => kit.log.dev('entry page failed', e))
+  // Notifications opened while the app was starting are routed now that the entry page is there.
+  app.push.entryReady()
   return app
 }

@@ -1,6 +1,28 @@
-/** The app root: launch, show and hide hooks, and the error hooks. */
+/** The app root: launch, show and hide hooks, the foreground timers, and the error hooks. */
 import type { App } from './app'
+import type { TimerHandle } from '../kit/clock'
 import { errorText } from '../utils/upload-msg'
+import { guardedPlatform } from './guards'
+import { ensurePackCache } from '../utils/sign-in'
+
+export const LOCATION_TICK_MS = 3000
+export const SHARE_TICK_MS = 3000
+export const QUEUE_TICK_MS = 6000
+
+/** One text shared by the timers of one foreground period: only "none" is offline, "" counts as online. */
+export interface SharedNetType {
+  value: string
+}
+
+/** The work the share tick and the queue tick do on each run; the upload queues fill these in. */
+export interface QueueWorkers {
+  shareTick(net: SharedNetType): void
+  queueTick(net: SharedNetType): void
+  /** Clears the in-progress flags of both queues, each as one read-change-write. */
+  clearFlags(): void
+  /** Makes sure the media journal table exists. */
+  ensureJournal(): Promise<void>
+}
 
 export interface AppRoot {
   onLaunch(): void
@@ -8,10 +30,18 @@ export interface AppRoot {
   onHide(): void
   onError(err: unknown): void
   onUnhandledRejection(reason: unknown): void
+  /** The phone's network type now ("none" offline). */
+  getNeTtype(): Promise<string>
+  /** The timers of the current foreground period (for tests: exactly one set while shown). */
+  readonly timers: { location: TimerHandle | null; share: TimerHandle | null; queue: TimerHandle | null }
+  readonly net: SharedNetType | null
 }
 
 export function createRoot(app: App): AppRoot {
   const { kit } = app
+  const timers: AppRoot['timers'] = { location: null, share: null, queue: null }
+  let net: SharedNetType | null = null
+
   const storedToken = () => {
     const t = kit.storage.get('token')
     return typeof t === 'string' ? t : ''
@@ -19,20 +49,98 @@ export function createRoot(app: App): AppRoot {
   const setHeaderFromToken = (token: string) => {
     app.header.value = { 'content-type': 'application/json;charset=UTF-8', Authorization: `Bearer ${token}` }
   }
+  const stopTimers = () => {
+    kit.clock.clearInterval(timers.location)
+    kit.clock.clearInterval(timers.share)
+    kit.clock.clearInterval(timers.queue)
+    timers.location = timers.share = timers.queue = null
+  }
+  /** Each step on its own, so one failure never stops the others. */
+  const step = (name: string, fn: () => unknown) => {
+    try {
+      const r = fn()
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (err) => app.uploadMsg(`${errorText(err)} [${name}]`))
+    } catch (err) {
+      app.uploadMsg(`${errorText(err)} [${name}]`)
+    }
+  }
+
+  async function locationTick(shared: SharedNetType) {
+    if (app.readJson('userinfo') === undefined) return
+    const type = await kit.network.getType()
+    shared.value = type
+    if (type === 'none') return
+    void kit.storage.getAsync('location').then(async (loc) => {
+      if (loc !== undefined) return
+      try {
+        const fix = await app.platform.getLocation({ type: 'wgs84' })
+        kit.storage.set('location', JSON.stringify(fix))
+      } catch (err) {
+        kit.log.dev('location tick: no fix', err)
+      }
+    })
+    void kit.storage.getAsync('address').then(async (addr) => {
+      if (addr !== undefined) return
+      try {
+        const fix = await app.platform.getLocation({ type: 'gcj02', geocode: true })
+        if (fix.address) kit.storage.set('address', JSON.stringify(fix.address))
+      } catch {
+        /* the next tick tries again */
+      }
+    })
+  }
+
+  async function openDatabase() {
+    if (!kit.db.available || kit.db.isOpen()) return
+    try {
+      await kit.db.open()
+      kit.log.dev('数据库已打开')
+      await app.queues.ensureJournal()
+      await ensurePackCache(app)
+    } catch (err) {
+      // The next show tries again.
+      kit.log.dev('database open failed', err)
+    }
+  }
+
   return {
+    timers,
+    get net() {
+      return net
+    },
+    getNeTtype: () => kit.network.getType(),
     onLaunch() {
       const token = storedToken()
-      // The user record is parsed here so a damaged one is set aside before any page reads it.
-      app.readJson('userinfo')
+      const user = app.readJson('userinfo')
       app.store.commit('setUserInfo', token)
       setHeaderFromToken(token)
+      // A process that was killed mid-upload left its chain flags set; no chain runs now.
+      step('clear queue flags at launch', () => app.queues.clearFlags())
+      if (token && user !== undefined) step('push set-up', () => app.push?.setup(user))
+      app.platform = guardedPlatform(kit)
     },
     onShow() {
       const token = storedToken()
       app.store.commit('setUserInfo', token)
       setHeaderFromToken(token)
+      // A second show without a hide must not leave two sets of timers.
+      stopTimers()
+      const shared: SharedNetType = { value: '' }
+      net = shared
+      timers.location = kit.clock.setInterval(() => step('location tick', () => locationTick(shared)), LOCATION_TICK_MS)
+      timers.share = kit.clock.setInterval(() => step('share tick', () => app.queues.shareTick(shared)), SHARE_TICK_MS)
+      timers.queue = kit.clock.setInterval(() => {
+        void kit.network.getType().then((t) => (shared.value = t))
+        step('queue tick', () => app.queues.queueTick(shared))
+      }, QUEUE_TICK_MS)
+      void openDatabase()
     },
-    onHide() {},
+    onHide() {
+      stopTimers()
+      net = null
+      step('clear queue flags', () => app.queues.clearFlags())
+      if (kit.db.available && kit.db.isOpen()) kit.db.close().catch(() => undefined)
+    },
     onError(err) {
       app.uploadMsg(`${errorText(err)} [onError hook]`)
     },

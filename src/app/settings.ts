@@ -9,7 +9,7 @@ export interface Settings {
   ossUploadUrl: string
   ossAccessKeyId: string
   ossAccessKeySecret: string
-  ossPolicySeconds: number
+  ossPolicyHours: number
   geocoderUrl: string
   privacyUrl: string
   mapTiles: string
@@ -38,7 +38,7 @@ export function readSettings(env: Env): Settings {
     ossUploadUrl: s('VITE_OSS_UPLOAD_URL'),
     ossAccessKeyId: s('VITE_OSS_ACCESS_KEY_ID'),
     ossAccessKeySecret: s('VITE_OSS_ACCESS_KEY_SECRET'),
-    ossPolicySeconds: Number(s('VITE_OSS_POLICY_SECONDS')) || 3600,
+    ossPolicyHours: Number(s('VITE_OSS_POLICY_HOURS')) || 1,
     geocoderUrl: s('VITE_GEOCODER_URL'),
     privacyUrl: s('VITE_PRIVACY_URL'),
     mapTiles: s('VITE_MAP_TILES'),

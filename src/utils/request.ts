@@ -46,6 +46,8 @@ export interface CallOptions {
   /** An explicit content type (some callers add ";charset=UTF-8"). */
   contentType?: string
   header?: Record<string, string>
+  /** Another base address than the configuration's (the poller reads its own from storage). */
+  base?: string
 }
 
 export type Outcome =
@@ -84,7 +86,7 @@ export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header:
         }
         if (auth) headers[auth] = authorizationOf(header)
         if (aborted) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
-        const t = kit.http.request({ url: baseUrl() + path, method, header: headers, data: o.data, timeout: o.timeout })
+        const t = kit.http.request({ url: (o.base ?? baseUrl()) + path, method, header: headers, data: o.data, timeout: o.timeout })
         task = t
         try {
           const raw = await t.promise

@@ -5,4 +5,5 @@ import type { KitCrypto } from './index'
 export const createSimCrypto = (): KitCrypto => ({
   randomBytes: (n) => randomFillSync(new Uint8Array(n)),
   hmacSha256Hex: async (key, message) => createHmac('sha256', key).update(message).digest('hex'),
+  hmacSha1Base64: async (key, message) => createHmac('sha1', key).update(message).digest('base64'),
 })

@@ -1,0 +1,8 @@
+/** A page without content that runs the location-service check when it is created. */
+import { definePage } from '../../app/app'
+import { checkLocationService } from '../PositioningDetection'
+
+export default definePage((app) => {
+  void checkLocationService(app)
+  return {}
+})
