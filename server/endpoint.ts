@@ -98,12 +98,13 @@ export function bearerToken(headers: FastifyRequest['headers']): string | null {
   return m ? m[1] : null
 }
 
-async function readBody(raw: unknown): Promise<{ body: Record<string, unknown>; files: Record<string, UploadedFile> }> {
+async function readBody(raw: unknown, multipart: boolean): Promise<{ body: Record<string, unknown>; files: Record<string, UploadedFile> }> {
   const body: Record<string, unknown> = {}
   const files: Record<string, UploadedFile> = {}
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { body, files }
   for (const [k, v] of Object.entries(raw)) {
-    const part = multipartPart(v)
+    // Only the multipart parser makes parts: a JSON object shaped like one stays a plain value.
+    const part = multipart ? multipartPart(v) : null
     if (!part) body[k] = v
     else if (part.type === 'file') files[k] = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() }
     else body[k] = part.value
@@ -141,7 +142,7 @@ export function registerEndpoints(app: FastifyInstance, state: StandInState, lis
         const token = bearerToken(request.headers)
         const user = userByToken(state, token) ?? null
         if (e.auth && !user) return SIGNED_OUT
-        const { body, files } = await readBody(request.body)
+        const { body, files } = await readBody(request.body, request.isMultipart())
         const query = (request.query ?? {}) as Record<string, string>
         return e.handler({ request, reply, state, body, raw: request.body, files, query, user, token: user ? token : null, now })
       },

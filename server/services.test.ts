@@ -24,38 +24,3 @@ describe('reverse geocoder', () => {
     for (const bad of ['lng=121.4', 'lng=abc&lat=31', 'lng=&lat=', 'lng=500&lat=31']) expect((await get(bad)).statusCode).toBe(400)
   })
 })
-
-describe('push device registry', () => {
-  const credential = 'push-credential-for-tests'
-
-  it('reads and sets an alias behind the credential, and an empty alias clears it', async () => {
-    const { app, state } = await buildStandIn({ settings: { pushRegistryCredential: credential } })
-    const auth = { authorization: `Bearer ${credential}` }
-    const url = '/__push/devices/reg-1'
-    expect((await app.inject({ method: 'GET', url, headers: auth })).json()).toEqual({ registrationId: 'reg-1', alias: '' })
-    expect((await app.inject({ method: 'POST', url, headers: auth, payload: { alias: '10001' } })).statusCode).toBe(200)
-    expect((await app.inject({ method: 'GET', url, headers: auth })).json().alias).toBe('10001')
-    expect(state.pushDevices.get('reg-1')?.alias).toBe('10001')
-    await app.inject({ method: 'POST', url, headers: auth, payload: { alias: '' } })
-    expect((await app.inject({ method: 'GET', url, headers: auth })).json().alias).toBe('')
-    expect((await app.inject({ method: 'POST', url, headers: auth, payload: { alias: 5 } })).statusCode).toBe(400)
-  })
-
-  it.each([
-    ['a wrong credential', credential, { authorization: 'Bearer wrong' }],
-    ['no credential', credential, {}],
-    ['a registry without a configured credential', '', { authorization: 'Bearer ' }],
-  ])('refuses %s', async (_name, configured, headers) => {
-    const { app, state } = await buildStandIn({ settings: { pushRegistryCredential: configured } })
-    expect((await app.inject({ method: 'GET', url: '/__push/devices/reg-1', headers })).statusCode).toBe(401)
-    expect((await app.inject({ method: 'POST', url: '/__push/devices/reg-1', headers, payload: { alias: '1' } })).statusCode).toBe(401)
-    expect(state.pushDevices.size).toBe(0)
-  })
-})
-
-describe('object storage', () => {
-  it('is not there yet', async () => {
-    const { app } = await buildStandIn({})
-    expect((await app.inject({ method: 'POST', url: '/__oss', payload: {} })).statusCode).toBe(501)
-  })
-})

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildStandIn } from './app.ts'
 import { SEED_WORKER } from './seed/index.ts'
-import { loadStandInSettings, parseEnvText } from './settings.ts'
+import { loadStandInSettings, parseEnvText, STAND_IN_PUSH_CREDENTIAL } from './settings.ts'
 import { signHeaders } from './test-sign.ts'
 
 describe('settings', () => {
@@ -14,9 +14,26 @@ describe('settings', () => {
     try {
       const file = join(dir, '.env.standin')
       writeFileSync(file, 'VITE_SIGN_KEY=from-file\nVITE_OSS_POLICY_SECONDS=600\n')
-      expect(loadStandInSettings({}, file)).toMatchObject({ signKey: 'from-file', ossPolicySeconds: 600, pushRegistryCredential: '' })
+      expect(loadStandInSettings({}, file)).toMatchObject({ signKey: 'from-file', ossPolicySeconds: 600 })
       expect(loadStandInSettings({ VITE_SIGN_KEY: 'from-env' }, file).signKey).toBe('from-env')
       expect(loadStandInSettings({}, join(dir, 'missing')).signKey).toBe('')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('takes the development push credential only when none is set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'standin-env-'))
+    try {
+      const none = join(dir, 'none')
+      writeFileSync(none, 'VITE_SIGN_KEY=k\n')
+      const empty = join(dir, 'empty')
+      writeFileSync(empty, 'VITE_PUSH_REGISTRY_CREDENTIAL=\n')
+      expect(STAND_IN_PUSH_CREDENTIAL).toMatch(/^[A-Za-z0-9+/]+={0,2}$/)
+      expect(loadStandInSettings({}, none).pushRegistryCredential).toBe(STAND_IN_PUSH_CREDENTIAL)
+      expect(loadStandInSettings({ VITE_PUSH_REGISTRY_CREDENTIAL: 'from-env' }, none).pushRegistryCredential).toBe('from-env')
+      // Set but empty is a choice: the registry then refuses every call.
+      expect(loadStandInSettings({}, empty).pushRegistryCredential).toBe('')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

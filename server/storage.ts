@@ -1,10 +1,194 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+/**
+ * Browser-form object storage: a multipart POST of `key`, `policy`, `OSSAccessKeyId`, `signature`,
+ * `success_action_status` and the part "file" puts the file under the key; GET <base>/<key> gives
+ * it back. The signature is the Base64 HMAC-SHA1 of the Base64 policy text under the access key
+ * secret. Files are kept in memory only.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { multipartPart } from './endpoint.ts'
 import type { StandInState } from './state.ts'
 
+export const DEFAULT_STORAGE_BASE = '/__oss'
+export const MEDIA_FOLDERS: readonly string[] = ['doc/image/', 'doc/video/', 'doc/audio/']
+const MAX_KEY_BYTES = 1023
+
+/** The path uploads go to, without its trailing "/", from the upload address (a path or a full URL). */
+export function storageBase(uploadUrl: string): string {
+  let path: string
+  try {
+    path = new URL(uploadUrl, 'http://stand-in').pathname
+  } catch {
+    return DEFAULT_STORAGE_BASE
+  }
+  const base = path.replace(/\/+$/, '')
+  return base || DEFAULT_STORAGE_BASE
+}
+
+export function policySignature(secret: string, policy: string): string {
+  return createHmac('sha1', secret).update(policy).digest('base64')
+}
+
+/** Why a key cannot name a stored file, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (!MEDIA_FOLDERS.some((f) => key.startsWith(f) && key.length > f.length)) return 'the key must name a file under doc/image/, doc/video/ or doc/audio/'
+  if (key.includes('..') || key.includes('\\') || key.includes('//')) return 'the key must not hold "..", "\\" or an empty folder'
+  if (/[\u0000-\u001f\u007f]/.test(key)) return 'the key must not hold control characters'
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return 'the key is too long'
+  return null
+}
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+  ogg: 'audio/ogg',
+}
+
+/** By the key's extension; never a type the browser would run (the files share the app's origin). */
+export function contentTypeOf(key: string): string {
+  const name = key.slice(key.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+  // Recordings in containers that also carry video.
+  if (key.startsWith('doc/audio/') && (ext === 'webm' || ext === 'mp4')) return `audio/${ext}`
+  return TYPES[ext] ?? 'application/octet-stream'
+}
+
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlText(message)}</Message></Error>\n`
+  return reply.code(status).type('application/xml').send(body)
+}
+
+type Refusal = { status: number; code: string; message: string }
+const no = (code: string, message: string, status = 403): Refusal => ({ status, code, message })
+
+type Condition = (fields: Record<string, string>, size: number) => Refusal | null
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/
+
+function parseCondition(c: unknown): Condition | null {
+  const field = (name: unknown) => (typeof name === 'string' && name.startsWith('$') ? name.slice(1) : null)
+  if (Array.isArray(c) && c[0] === 'content-length-range' && c.length === 3) {
+    const [, min, max] = c
+    if (!Number.isSafeInteger(min) || !Number.isSafeInteger(max) || min < 0 || max < min) return null
+    return (_f, size) =>
+      size < min ? no('EntityTooSmall', `the file is smaller than ${min} bytes`) : size > max ? no('EntityTooLarge', `the file is larger than ${max} bytes`) : null
+  }
+  if (Array.isArray(c) && (c[0] === 'eq' || c[0] === 'starts-with') && c.length === 3 && field(c[1]) && typeof c[2] === 'string') {
+    const [op, , want] = c as [string, string, string]
+    const name = field(c[1]) as string
+    return (f) => {
+      const v = f[name] ?? ''
+      return (op === 'eq' ? v === want : v.startsWith(want)) ? null : no('AccessDenied', `Invalid according to Policy: ${name}`)
+    }
+  }
+  if (typeof c === 'object' && c !== null && !Array.isArray(c)) {
+    const entries = Object.entries(c)
+    if (entries.length !== 1 || typeof entries[0][1] !== 'string') return null
+    const [name, want] = entries[0] as [string, string]
+    return (f) => ((f[name] ?? '') === want ? null : no('AccessDenied', `Invalid according to Policy: ${name}`))
+  }
+  return null
+}
+
+/** The policy's expiry and conditions, or null when it is no valid policy document. */
+function parsePolicy(policy: string): { expiration: number; conditions: Condition[] } | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(policy) || policy.length % 4 !== 0) return null
+  let doc: unknown
+  try {
+    doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (typeof doc !== 'object' || doc === null) return null
+  const { expiration, conditions } = doc as { expiration?: unknown; conditions?: unknown }
+  if (typeof expiration !== 'string' || !ISO_UTC.test(expiration)) return null
+  const at = Date.parse(expiration)
+  if (!Number.isFinite(at) || !Array.isArray(conditions)) return null
+  const parsed = conditions.map(parseCondition)
+  if (parsed.some((c) => c === null)) return null
+  return { expiration: at, conditions: parsed as Condition[] }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const FORM_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const
+
+async function upload(state: StandInState, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  if (!request.isMultipart()) return refuse(reply, 400, 'InvalidArgument', 'the upload must be a multipart form')
+  const body = (request.body ?? {}) as Record<string, unknown>
+  const fields: Record<string, string> = {}
+  for (const [name, v] of Object.entries(body)) {
+    if (Array.isArray(v)) return refuse(reply, 400, 'InvalidArgument', `the field ${name} is given more than once`)
+    const part = multipartPart(v)
+    if (part?.type === 'field') fields[name] = String(part.value ?? '')
+  }
+  const file = multipartPart(body.file)
+  if (!file || file.type !== 'file') return refuse(reply, 400, 'InvalidArgument', 'the file part "file" is missing')
+  for (const name of FORM_FIELDS) if (!fields[name]) return refuse(reply, 400, 'InvalidArgument', `the field ${name} is missing`)
+  const { key, policy, OSSAccessKeyId, signature } = fields
+
+  const { ossAccessKeyId, ossAccessKeySecret } = state.settings
+  // Without a configured key pair anyone could sign: refuse every upload.
+  if (!ossAccessKeyId || !ossAccessKeySecret) return refuse(reply, 403, 'AccessDenied', 'the storage has no access key')
+  if (!sameText(OSSAccessKeyId, ossAccessKeyId)) return refuse(reply, 403, 'InvalidAccessKeyId', 'the access key id is unknown')
+  if (!sameText(signature, policySignature(ossAccessKeySecret, policy))) return refuse(reply, 403, 'SignatureDoesNotMatch', 'the signature does not match the policy')
+
+  const parsed = parsePolicy(policy)
+  if (!parsed) return refuse(reply, 403, 'InvalidPolicyDocument', 'the policy is no valid policy document')
+  const now = state.now()
+  if (parsed.expiration < now) return refuse(reply, 403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+  const data = await file.toBuffer()
+  for (const check of parsed.conditions) {
+    const r = check(fields, data.length)
+    if (r) return refuse(reply, r.status, r.code, r.message)
+  }
+  const bad = keyProblem(key)
+  if (bad) return refuse(reply, 403, 'InvalidObjectName', bad)
+
+  state.objects.set(key, { data, contentType: contentTypeOf(key), storedAt: now })
+  const status = fields.success_action_status
+  if (status === '200') return reply.code(200).send()
+  if (status === '201') {
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Key>${xmlText(key)}</Key></PostResponse>\n`
+    return reply.code(201).type('application/xml').send(xml)
+  }
+  return reply.code(204).send()
+}
+
 export function registerStorage(app: FastifyInstance, state: StandInState): void {
-  const url = state.settings.ossUploadUrl
-  const base = url.startsWith('/') && url.length > 1 ? url.replace(/\/+$/, '') : '/__oss'
-  const stub = async (_req: unknown, reply: FastifyReply) => reply.code(501).send({ error: 'not implemented' })
-  app.all(base, stub)
-  app.all(`${base}/*`, stub)
+  const base = storageBase(state.settings.ossUploadUrl)
+  const post = (request: FastifyRequest, reply: FastifyReply) => upload(state, request, reply)
+  app.post(base, post)
+  app.post(`${base}/`, post)
+  app.get(`${base}/*`, async (request, reply) => {
+    const key = (request.params as { '*'?: string })['*'] ?? ''
+    const obj = state.objects.get(key)
+    if (!obj) return refuse(reply, 404, 'NoSuchKey', 'the key names no file')
+    return reply
+      .header('content-type', obj.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(obj.data)
+  })
 }

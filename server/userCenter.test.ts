@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildStandIn } from './app.ts'
 import { SECOND_WORKER, SEED_WECHAT_CODE, SEED_WORKER, seed } from './seed/index.ts'
+import { addTakenPack, serverDateTime } from './state.ts'
 import { signHeaders } from './test-sign.ts'
 
 const T = Date.UTC(2024, 4, 20, 2, 30, 0)
@@ -114,3 +115,74 @@ describe('app log', () => {
     expect(state.appLogs).toEqual([])
   })
 })
+
+describe('mission lists', () => {
+  const LIST = '/Api/UserCenter/TaskList'
+  const PACK_FIELDS = ['PointPackageId', 'PackNo', 'PackName', 'ProjectTypeName', 'ProjectIconUrl', 'PerformQuantity', 'ProjectBeginDate', 'ProjectEndDate', 'Latitude', 'Longitude', 'TaskReceiveTime', 'ReceiveValidity', 'Address', 'MinPrice', 'MaxPrice', 'PassedQuantity', 'TaskReceiveInfoId', 'ProjectId', 'ProjectName', 'ProjectStateEnum', 'RemainTaskCount', 'PointTotalQuantity', 'CompanyName']
+
+  async function signedIn(who = SEED_WORKER) {
+    const built = await buildStandIn({ clock: () => T })
+    const login = await post(built.app, '/Api/UserCenter/Login', { userMobile: who.profile.UserMobile, password: who.password, ...device })
+    return { ...built, token: login.Data.Token as string }
+  }
+
+  it("answers the worker's taken packs with the fields the cards read", async () => {
+    const { app, state, token } = await signedIn()
+    expect(await post(app, LIST, { status: 1, pageIndex: 1, pageSize: 10 }, token)).toEqual({ State: 1, Msg: '', Rows: [], Total: 0 })
+    const pack = addTakenPack(state, 10001, { PackNo: 'PK-A', ReceiveValidity: 48 })
+    const r = await post(app, LIST, { status: 1, pageIndex: 1, pageSize: 10 }, token)
+    expect(r.Total).toBe(1)
+    expect(Object.keys(r.Rows[0])).toEqual(expect.arrayContaining(PACK_FIELDS))
+    expect(r.Rows[0]).toMatchObject({ PointPackageId: pack.row.PointPackageId, PackNo: 'PK-A', ReceiveValidity: 48, TaskReceiveTime: '2024-05-20 10:30:00' })
+    expect(r.Rows[0].ProjectBeginDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // A row handed out is a copy.
+    r.Rows[0].PackNo = 'changed'
+    expect(state.takenPacks.get(10001)?.[0].row.PackNo).toBe('PK-A')
+  })
+
+  it('pages the list, newest first, with Total counting all rows of the status', async () => {
+    const { app, state, token } = await signedIn()
+    for (let i = 1; i <= 12; i++) addTakenPack(state, 10001, { PackNo: `P${i}` })
+    addTakenPack(state, 10001, { PackNo: 'S1' }, 2)
+    addTakenPack(state, 10002, { PackNo: 'OTHER' })
+    const page = async (pageIndex: number, pageSize = 10, status = 1) => post(app, LIST, { status, pageIndex, pageSize }, token)
+    const first = await page(1)
+    expect(first.Total).toBe(12)
+    expect(first.Rows.map((x: { PackNo: string }) => x.PackNo)).toEqual(['P12', 'P11', 'P10', 'P9', 'P8', 'P7', 'P6', 'P5', 'P4', 'P3'])
+    expect((await page(2)).Rows.map((x: { PackNo: string }) => x.PackNo)).toEqual(['P2', 'P1'])
+    expect(await page(3)).toMatchObject({ Rows: [], Total: 12 })
+    // The expiry sweep's single request.
+    expect((await page(1, 10000)).Rows).toHaveLength(12)
+    expect((await page(1, 10, 2)).Rows.map((x: { PackNo: string }) => x.PackNo)).toEqual(['S1'])
+    expect(await page(1, 10, 5)).toMatchObject({ Rows: [], Total: 0 })
+    const ids = new Set(state.takenPacks.get(10001)!.map((p) => p.row.PointPackageId))
+    expect(ids.size).toBe(13)
+  })
+
+  it('keeps a taken pack whose time has run out in the taken list', async () => {
+    const { app, state, token } = await signedIn()
+    addTakenPack(state, 10001, { PackNo: 'OLD', TaskReceiveTime: serverDateTime(T - 48 * 3600 * 1000), ReceiveValidity: 24 })
+    const r = await post(app, LIST, { status: 1, pageIndex: 1, pageSize: 10000 }, token)
+    expect(r.Rows.map((x: { PackNo: string }) => x.PackNo)).toEqual(['OLD'])
+    expect(r.Rows[0].TaskReceiveTime).toBe('2024-05-18 10:30:00')
+  })
+
+  it.each([
+    ['no status', { pageIndex: 1, pageSize: 10 }],
+    ['status 0', { status: 0, pageIndex: 1, pageSize: 10 }],
+    ['status 6', { status: 6, pageIndex: 1, pageSize: 10 }],
+    ['a status that is no number', { status: 'x', pageIndex: 1, pageSize: 10 }],
+    ['page 0', { status: 1, pageIndex: 0, pageSize: 10 }],
+    ['a negative page size', { status: 1, pageIndex: 1, pageSize: -10 }],
+    ['a fractional page', { status: 1, pageIndex: 1.5, pageSize: 10 }],
+  ])('refuses %s', async (_name, body) => {
+    const { app, token } = await signedIn()
+    expect(await post(app, LIST, body, token)).toEqual({ State: 0, Msg: '参数错误' })
+  })
+
+  it('answers -2 without a valid sign-in', async () => {
+    const { app } = await signedIn()
+    expect(await post(app, LIST, { status: 1, pageIndex: 1, pageSize: 10 }, 'stale')).toEqual({ State: -2, Msg: '登录已失效，请重新登录' })
+  })
+})
+

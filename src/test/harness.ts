@@ -1,6 +1,6 @@
 /** A signed-out phone with the app started on it, talking to an in-process stand-in on one clock. */
 import { buildStandIn } from '../../server/app'
-import { readEnvFile } from '../../server/settings'
+import { readEnvFile, STAND_IN_PUSH_CREDENTIAL } from '../../server/settings'
 import { startApp } from '../app/app'
 import type { App } from '../app/app'
 import { readSettings } from '../app/settings'
@@ -13,7 +13,7 @@ import type { Transport } from '../kit/http/sim'
 const pageModules = import.meta.glob(['../pages/**/*.ts', '../components/common/positioning.ts', '!../**/*.test.ts'])
 
 /** The app's settings in tests: the stand-in's development values, so both sides agree. */
-export const testSettings = (): Settings => readSettings(readEnvFile())
+export const testSettings = (): Settings => ({ ...readSettings(readEnvFile()), pushRegistryCredential: STAND_IN_PUSH_CREDENTIAL })
 
 export interface Harness {
   app: App

@@ -33,7 +33,7 @@ async function boot() {
   vue.config.errorHandler = (err, _instance, info) => app.componentError(err, info)
   vue.mount(root)
   if (__TEST_HOOK__) exposeTestHook(app)
-  if ('serviceWorker' in navigator && import.meta.env.PROD && !__TEST_HOOK__) void navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+  if ('serviceWorker' in navigator && import.meta.env.PROD) void navigator.serviceWorker.register('/sw.js').catch((e) => kit.log.dev('service worker', e))
 }
 
 function exposeTestHook(app: Awaited<ReturnType<typeof startApp>>) {

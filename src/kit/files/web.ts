@@ -1,0 +1,134 @@
+import type { FileData, KitFiles } from './index'
+import { extensionFor, failure, NOT_FOUND, parsePath, typeOfName } from './paths'
+import type { Area } from './paths'
+
+export const WEB_SCHEME = 'opfs'
+
+/** Object URLs handed out by resolveUrl and not yet released, across every files instance of the page. */
+const liveUrls = new Set<string>()
+
+/** How many object URLs are live now; a number that only grows is a leak. */
+export function liveObjectUrls(): number {
+  return liveUrls.size
+}
+
+/** What the files need of the window. */
+export interface FilesWindow {
+  navigator: { storage: Pick<StorageManager, 'getDirectory'> }
+  crypto: Pick<Crypto, 'getRandomValues'>
+  URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>
+}
+
+/**
+ * Files in the origin-private file system: temporary files under tmp/, saved files under saved/,
+ * paths "opfs://tmp/<name>" and "opfs://saved/<name>". The type of a file comes from its extension.
+ */
+export function createWebFiles(win: FilesWindow): KitFiles {
+  let root: Promise<FileSystemDirectoryHandle> | null = null
+  const dir = (area: Area) => {
+    root ??= win.navigator.storage.getDirectory()
+    return root.then((r) => r.getDirectoryHandle(area, { create: true }))
+  }
+  const uniqueName = () => {
+    const b = new Uint8Array(12)
+    win.crypto.getRandomValues(b)
+    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  }
+  /** The file at a path, or null when the path is not ours or nothing is there. */
+  const open = async (path: string): Promise<{ area: Area; name: string; file: File } | null> => {
+    const p = parsePath(WEB_SCHEME, path)
+    if (!p) return null
+    try {
+      const handle = await (await dir(p.area)).getFileHandle(p.name)
+      return { ...p, file: await handle.getFile() }
+    } catch (err) {
+      if (isNotFound(err)) return null
+      throw err
+    }
+  }
+  const write = async (area: Area, name: string, data: Blob | Uint8Array) => {
+    const handle = await (await dir(area)).getFileHandle(name, { create: true })
+    const w = await handle.createWritable()
+    try {
+      await w.write(data as FileSystemWriteChunkType)
+    } finally {
+      await w.close()
+    }
+  }
+  /** Runs `fn`; storage errors become `{ errMsg }` with the API's name. */
+  const guard = async <T>(api: string, fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn()
+    } catch (err) {
+      if (typeof err === 'object' && err !== null && 'errMsg' in err) throw err
+      throw failure(api, err instanceof Error ? err.message : String(err))
+    }
+  }
+
+  return {
+    writeTemp: (data) =>
+      guard('writeTemp', async () => {
+        const name = uniqueName() + extensionFor(data)
+        await write('tmp', name, data.bytes)
+        return `${WEB_SCHEME}://tmp/${name}`
+      }),
+    saveFile: (tempFilePath) =>
+      guard('saveFile', async () => {
+        const f = await open(tempFilePath)
+        if (!f) throw failure('saveFile', NOT_FOUND)
+        if (f.area !== 'tmp') throw failure('saveFile', 'not a temporary file')
+        // Copy, then delete: moving entries is not offered by every browser with this file system.
+        await write('saved', f.name, f.file)
+        await (await dir('tmp')).removeEntry(f.name)
+        return { savedFilePath: `${WEB_SCHEME}://saved/${f.name}` }
+      }),
+    getFileInfo: (path) =>
+      guard('getFileInfo', async () => {
+        const f = await open(path)
+        if (!f) throw failure('getFileInfo', NOT_FOUND)
+        return { size: f.file.size }
+      }),
+    removeSavedFile: (path) =>
+      guard('removeSavedFile', async () => {
+        const p = parsePath(WEB_SCHEME, path)
+        if (!p || p.area !== 'saved') throw failure('removeSavedFile', NOT_FOUND)
+        try {
+          await (await dir('saved')).removeEntry(p.name)
+        } catch (err) {
+          if (isNotFound(err)) throw failure('removeSavedFile', NOT_FOUND)
+          throw err
+        }
+      }),
+    read: (path) =>
+      guard('readFile', async (): Promise<FileData> => {
+        const f = await open(path)
+        if (!f) throw failure('readFile', NOT_FOUND)
+        return { bytes: new Uint8Array(await f.file.arrayBuffer()), name: f.name, type: typeOfName(f.name) }
+      }),
+    exists: async (path) => {
+      try {
+        return (await open(path)) !== null
+      } catch {
+        return false
+      }
+    },
+    resolveUrl: (path) =>
+      guard('resolveUrl', async () => {
+        const f = await open(path)
+        if (!f) throw failure('resolveUrl', NOT_FOUND)
+        // The stored file has no type of its own; media elements need one to pick a decoder.
+        const url = win.URL.createObjectURL(new Blob([f.file], { type: typeOfName(f.name) }))
+        liveUrls.add(url)
+        return url
+      }),
+    releaseUrl(url) {
+      if (!liveUrls.delete(url)) return
+      win.URL.revokeObjectURL(url)
+    },
+  }
+}
+
+function isNotFound(err: unknown): boolean {
+  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined
+  return name === 'NotFoundError' || name === 'TypeMismatchError'
+}

@@ -1,0 +1,33 @@
+import type { KitPermission, LocationAuthorization } from './index'
+
+/** The phone's permission state as a test scripts it, and what the app asked of it. */
+export interface SimPermission {
+  /** Android permissions the system has granted the app. */
+  granted: Set<string>
+  /** The system location service (the GPS provider) is on. */
+  locationService: boolean
+  /** The iOS location authorization status. */
+  authorization: LocationAuthorization
+  /** Every permission the app asked about, in order. */
+  readonly checks: string[]
+  /** How often the app opened its page in the system settings. */
+  appSettingsOpened: number
+  /** How often the app opened the system's location settings. */
+  locationSettingsOpened: number
+}
+
+/** A freshly installed app: nothing granted, location service on, iOS status not determined. */
+export function createSimPermission(): KitPermission & { sim: SimPermission } {
+  const sim: SimPermission = { granted: new Set(), locationService: true, authorization: 0, checks: [], appSettingsOpened: 0, locationSettingsOpened: 0 }
+  return {
+    sim,
+    async isGranted(permission) {
+      sim.checks.push(permission)
+      return sim.granted.has(permission)
+    },
+    locationServiceEnabled: async () => sim.locationService,
+    locationAuthorization: async () => sim.authorization,
+    openAppSettings: () => void (sim.appSettingsOpened += 1),
+    openLocationSettings: () => void (sim.locationSettingsOpened += 1),
+  }
+}

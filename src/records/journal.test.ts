@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { createSimDb } from '../kit/db/sim'
+import { insertRow } from '../kit/db/module'
+import { createMediastore, deleteMediaRowsByUrl, insertMediaRow, MEDIASTORE, selectMediaRows, updateMediaRows } from './journal'
+
+async function journal() {
+  const db = await createSimDb({ bytes: null })
+  await createMediastore(db)
+  await createMediastore(db)
+  return db
+}
+
+const attempt = (fpath: string) => ({ fpath, packageId: 7, pointId: '70', branchId: 1, branchDetailId: 2, projectId: 3 })
+
+describe('media journal', () => {
+  it('inserts a row only when none exists for its path', async () => {
+    const db = await journal()
+    expect(await insertMediaRow(db, attempt('/saved/a.jpg'))).toBe(true)
+    // a retried file step, or a second chain on the same file
+    const again = await Promise.all([insertMediaRow(db, attempt('/saved/a.jpg')), insertMediaRow(db, attempt('/saved/a.jpg'))])
+    expect(again).toEqual([false, false])
+    expect(await insertMediaRow(db, { fpath: '/saved/b.mp4', packageId: 7 })).toBe(true)
+    const rows = await selectMediaRows(db)
+    expect(rows.map((r) => r.fpath)).toEqual(['/saved/a.jpg', '/saved/b.mp4'])
+    expect(rows[0]).toEqual({ ...attempt('/saved/a.jpg'), packageId: '7', branchId: '1', branchDetailId: '2', projectId: '3', furl: null, fname: null, identity: null })
+  })
+
+  it('updates the given columns of every row of that path', async () => {
+    const db = await journal()
+    await insertMediaRow(db, attempt('/saved/a.jpg'))
+    await insertRow(db, MEDIASTORE, { fpath: '/saved/a.jpg' }) // a row from before insert-once
+    await insertMediaRow(db, attempt('/saved/b.jpg'))
+    expect(await updateMediaRows(db, '/saved/a.jpg', { furl: 'https://oss/doc/image/x.jpg', fname: '.jpg', projectId: 3, identity: 2 })).toBe(2)
+    const rows = await selectMediaRows(db)
+    expect(rows.map((r) => [r.fpath, r.furl, r.fname, r.identity])).toEqual([
+      ['/saved/a.jpg', 'https://oss/doc/image/x.jpg', '.jpg', 2],
+      ['/saved/a.jpg', 'https://oss/doc/image/x.jpg', '.jpg', 2],
+      ['/saved/b.jpg', null, null, null],
+    ])
+  })
+
+  it('deletes by object address; no address deletes nothing', async () => {
+    const db = await journal()
+    await insertMediaRow(db, attempt('/saved/a.jpg'))
+    await insertMediaRow(db, attempt('/saved/b.jpg'))
+    await insertMediaRow(db, { fpath: '' })
+    await updateMediaRows(db, '/saved/a.jpg', { furl: 'https://oss/a.jpg' })
+    expect(await deleteMediaRowsByUrl(db, '')).toBe(0)
+    expect(await deleteMediaRowsByUrl(db, null as unknown as string)).toBe(0)
+    expect(await deleteMediaRowsByUrl(db, 'https://oss/a.jpg')).toBe(1)
+    expect((await selectMediaRows(db)).map((r) => r.fpath)).toEqual(['/saved/b.jpg', ''])
+  })
+
+  it('keeps values as data and refuses unknown columns', async () => {
+    const db = await journal()
+    const path = "/saved/x'); DROP TABLE mediastore; --.jpg"
+    expect(await insertMediaRow(db, attempt(path))).toBe(true)
+    expect(await insertMediaRow(db, attempt(path))).toBe(false)
+    expect((await selectMediaRows(db)).map((r) => r.fpath)).toEqual([path])
+    await expect(insertMediaRow(db, { fpath: '/a', 'furl) VALUES (1); --': 'x' } as never)).rejects.toThrow(/no column/)
+    await expect(updateMediaRows(db, '/a', { bogus: 1 } as never)).rejects.toThrow(/no column/)
+  })
+})

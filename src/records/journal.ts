@@ -1,0 +1,81 @@
+/**
+ * The media journal `mediastore`: one row per attempt to upload a media file, kept for the media
+ * repair. Values only ever travel as bound parameters; column names come from the fixed list below.
+ */
+import type { KitDb, SqlValue } from '../kit/db'
+import { createTable, deleteRows, selectRows, updateRows } from '../kit/db/module'
+
+export const MEDIASTORE = 'mediastore'
+
+/** Ids are kept as text (they arrive as text or number); `identity` is a count or a file position. */
+export const MEDIASTORE_COLUMNS = {
+  fpath: 'TEXT',
+  packageId: 'TEXT',
+  pointId: 'TEXT',
+  branchId: 'TEXT',
+  branchDetailId: 'TEXT',
+  projectId: 'TEXT',
+  furl: 'TEXT',
+  fname: 'TEXT',
+  identity: 'INTEGER',
+} as const
+
+export type MediastoreColumn = keyof typeof MEDIASTORE_COLUMNS
+
+/** A row as selected: every column, null where never written. */
+export type MediastoreRow = Record<MediastoreColumn, SqlValue>
+
+/** Values given for some columns; undefined is written as null. */
+export type MediastoreValues = Partial<Record<MediastoreColumn, string | number | null | undefined>>
+
+const COLUMNS = Object.keys(MEDIASTORE_COLUMNS) as MediastoreColumn[]
+
+function bound(values: MediastoreValues): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {}
+  for (const [col, v] of Object.entries(values)) {
+    if (!(COLUMNS as string[]).includes(col)) throw new Error(`${MEDIASTORE} has no column ${col}`)
+    out[col] = v === undefined ? null : v
+  }
+  return out
+}
+
+/** Creates the table when it is missing. */
+export function createMediastore(db: KitDb): Promise<void> {
+  return createTable(db, MEDIASTORE, { ...MEDIASTORE_COLUMNS })
+}
+
+/**
+ * Inserts a row unless one exists for its `fpath`, in one statement so two chains on the same file
+ * never both insert. Resolves true when a row was inserted.
+ */
+export async function insertMediaRow(db: KitDb, row: MediastoreValues & { fpath: string }): Promise<boolean> {
+  const values = bound(row)
+  const cols = Object.keys(values)
+  const sql =
+    `INSERT INTO ${MEDIASTORE} (${cols.join(', ')}) SELECT ${cols.map(() => '?').join(', ')} ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM ${MEDIASTORE} WHERE fpath IS ?)`
+  const { changes } = await db.execute(sql, [...cols.map((c) => values[c]), values.fpath])
+  return changes > 0
+}
+
+/** Updates the given columns of every row of that path; resolves the number of rows changed. */
+export async function updateMediaRows(db: KitDb, fpath: string, set: Omit<MediastoreValues, 'fpath'>): Promise<number> {
+  if (typeof fpath !== 'string') return 0
+  const values = bound(set)
+  if (!Object.keys(values).length) return 0
+  return (await updateRows(db, MEDIASTORE, values, { fpath })).changes
+}
+
+/** Every row. */
+export async function selectMediaRows(db: KitDb): Promise<MediastoreRow[]> {
+  return (await selectRows(db, MEDIASTORE)) as MediastoreRow[]
+}
+
+/**
+ * Deletes the rows of that object address. An empty or missing address deletes nothing: rows that
+ * were never uploaded have none, and they are what the repair still needs.
+ */
+export async function deleteMediaRowsByUrl(db: KitDb, furl: string): Promise<number> {
+  if (typeof furl !== 'string' || furl === '') return 0
+  return (await deleteRows(db, MEDIASTORE, { furl })).changes
+}
