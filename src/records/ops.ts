@@ -202,7 +202,7 @@ function clearFlag(storage: KitStorage, key: string, flag: 'uploading' | 'upload
           changed = true
         }
       }
-      return list ?? []
+      return changed ? list : undefined
     },
     report,
   )

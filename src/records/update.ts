@@ -55,7 +55,8 @@ function write<T>(storage: KitStorage, key: string, current: T | undefined, next
 
 /**
  * Reads, changes and writes one record in a single step. `change` gets a fresh parsed copy (or
- * undefined when missing or unreadable) and may change it in place. Returns the value now stored.
+ * undefined when missing or unreadable); it may change that copy in place, but only what it returns
+ * is written. Returns the value now stored.
  */
 export function updateRecord<T>(
   storage: KitStorage,

@@ -11,22 +11,28 @@ export function createWebAudio(win: Window & typeof globalThis): KitAudio {
       const fire = <T extends unknown[]>(list: ((...a: T) => void)[], ...a: T) => {
         for (const fn of [...list]) fn(...a)
       }
+      let starting: Promise<void> | null = null
+      let destroyed = false
+      // A bad source fails both the element and its play(): the worker hears of it once per start.
+      let failed = false
+      const fail = (why: string) => {
+        if (failed || destroyed) return
+        failed = true
+        fire(on.error, { errMsg: `play:fail ${why}` })
+      }
       const listeners: [string, () => void][] = [
         ['play', () => fire(on.play)],
         ['ended', () => fire(on.ended)],
-        ['error', () => fire(on.error, { errMsg: `play:fail ${mediaError(el.error)}` })],
+        ['error', () => fail(mediaError(el.error))],
       ]
       for (const [name, fn] of listeners) el.addEventListener(name, fn)
       // One start at a time: a play() while the last one is still pending is the same start.
-      let starting: Promise<void> | null = null
-      let destroyed = false
       const player: AudioPlayer = {
         play() {
           if (destroyed || starting || !el.paused) return
+          failed = false
           starting = Promise.resolve(el.play())
-            .catch((err: unknown) => {
-              if (!destroyed) fire(on.error, { errMsg: `play:fail ${err instanceof Error ? err.message : String(err)}` })
-            })
+            .catch((err: unknown) => fail(err instanceof Error ? err.message : String(err)))
             .finally(() => (starting = null))
         },
         stop() {

@@ -8,15 +8,22 @@ import { VirtualClock } from '../clock/sim'
 import { createSimCrypto } from '../crypto/sim'
 import { createSimDb } from '../db/sim'
 import type { SimDbDisk } from '../db/sim'
+import { createSimAudio } from '../audio/sim'
 import { createSimDevice } from '../device/sim'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
+import { createSimFiles, createSimFilesDisk } from '../files/sim'
+import type { SimFilesDisk } from '../files/sim'
+import { readForUpload } from '../files/paths'
 import { createSimHttp } from '../http/sim'
 import type { Transport } from '../http/sim'
 import { createSimLog } from '../log/sim'
+import { createSimMedia } from '../media/sim'
 import { createSimNetwork } from '../network/sim'
+import { createSimPermission } from '../permission/sim'
 import { createSimPosition } from '../position/sim'
 import type { PositionAddress } from '../position'
+import { createSimPush } from '../push/sim'
 import { createRouter } from '../router/router'
 import type { Router } from '../router'
 import { createSimDisk, createSimStorage } from '../storage/sim'
@@ -32,6 +39,7 @@ import { createSimWechat } from '../wechat/sim'
 export interface SimDisks {
   storage: SimDisk
   db: SimDbDisk
+  files: SimFilesDisk
 }
 
 export interface SimOptions {
@@ -42,13 +50,15 @@ export interface SimOptions {
   origin?: string
   /** The platform offers no SQLite database. */
   noDatabase?: boolean
+  /** The phone has no push client plugin (kit.push is null). */
+  noPush?: boolean
 }
 
 export const SIM_ORIGIN = 'http://standin.local'
 
 export async function simKit(o: SimOptions) {
   const clock = o.clock ?? new VirtualClock()
-  const disks: SimDisks = o.disks ?? { storage: createSimDisk(), db: { bytes: null } }
+  const disks: SimDisks = o.disks ?? { storage: createSimDisk(), db: { bytes: null }, files: createSimFilesDisk() }
   const log = createSimLog()
   const errors = createErrorSink((err) => log.dev('uncaught', String(err)))
   clock.onError = (err) => errors.report(err)
@@ -64,13 +74,16 @@ export async function simKit(o: SimOptions) {
       return null
     }
   }
-  const http = createSimHttp(clock, o.transport, async (path) => {
-    throw new Error(`no such file ${path}`)
-  })
+  const files = createSimFiles(disks.files)
+  const http = createSimHttp(clock, o.transport, (path) => readForUpload(files, path))
   const network = createSimNetwork((t) => (http.net.offline = t === 'none'))
   const position = createSimPosition(clock, geocode)
   const wechat = createSimWechat()
   const device = createSimDevice()
+  const permission = createSimPermission()
+  const media = createSimMedia(clock, files)
+  const push = o.noPush ? null : createSimPush(clock, (err) => errors.report(err))
+  const audio = createSimAudio(clock)
   const system = createSimSystem(simSystemInfo(o.info), o.origin ?? SIM_ORIGIN)
   const exits = { count: 0 }
   let router: Router | null = null
@@ -90,6 +103,11 @@ export async function simKit(o: SimOptions) {
     wechat,
     device,
     webview: createWebviewController(observable),
+    permission,
+    media,
+    files,
+    push,
+    audio,
     errors,
     createRouter(ro) {
       router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1) })
@@ -142,6 +160,12 @@ export async function simKit(o: SimOptions) {
     wechat: wechat.sim,
     device,
     system,
+    permission: permission.sim,
+    media: media.sim,
+    files: files.sim,
+    /** Null when the phone has no push plugin (noPush). */
+    push: push?.sim ?? null,
+    audio: audio.sim,
     exits,
     settle,
     advance,
@@ -149,6 +173,8 @@ export async function simKit(o: SimOptions) {
     kill() {
       http.net.dead = true
       clock.clearAll()
+      // The phone clears the app's temporary directory before it starts again.
+      if (!files.sim.keepTempOnKill) disks.files.temp.clear()
     },
     /** Shows of toasts so far, by text. */
     toasts: () => records.filter((r): r is Extract<UiRecord, { kind: 'toast' }> => r.kind === 'toast').map((r) => r.title),

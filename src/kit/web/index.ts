@@ -1,15 +1,20 @@
 /** The real phone in a browser: every capability over browser APIs. */
 import { observable } from '../reactive'
 import type { Kit } from '../index'
+import { createWebAudio } from '../audio/web'
 import { createWebClock } from '../clock/web'
 import { createWebCrypto } from '../crypto/web'
 import { createWebDb } from '../db/web'
 import { createWebDevice } from '../device/web'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
+import { readForUpload } from '../files/paths'
+import { createWebFiles } from '../files/web'
 import { createWebHttp } from '../http/web'
 import { createWebLog } from '../log/web'
+import { createWebMedia } from '../media/web'
 import { createWebNetwork } from '../network/web'
+import { createWebPermission } from '../permission/web'
 import { createWebPosition } from '../position/web'
 import type { Router } from '../router'
 import { createRouter } from '../router/router'
@@ -35,6 +40,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
   const storage = o.storage
   flushOnPageHide(window, storage)
   const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl })
+  const files = createWebFiles(window)
   let router: Router | null = null
   const kit: Kit = {
     kind: 'web',
@@ -42,7 +48,8 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     storage,
     db,
     http: createWebHttp(async (path) => {
-      throw new Error(`no such file ${path}`)
+      const f = await readForUpload(files, path)
+      return new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type })
     }),
     ui: createUi(clock, observable),
     events: createEvents((err) => errors.report(err)),
@@ -54,6 +61,12 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     wechat: createWebWechat(),
     device: createWebDevice(window),
     webview: createWebviewController(observable),
+    permission: createWebPermission(window, log),
+    media: createWebMedia(window, files),
+    files,
+    // A browser has no native push client; the app runs without push and says so in its log.
+    push: null,
+    audio: createWebAudio(window),
     errors,
     createRouter(ro) {
       router = createRouter({
