@@ -34,7 +34,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/kit/**/web.ts', 'src/kit/**/web/**', 'src/kit/**/sim.ts', 'src/kit/sim/**', 'src/kit/**/*.test.ts'],
+    // Tests and their harness drive the simulated phone from outside; they may wait on real time.
+    ignores: ['src/kit/**/web.ts', 'src/kit/**/web/**', 'src/kit/**/sim.ts', 'src/kit/sim/**', 'src/**/*.test.ts', 'src/test/**'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS], 'no-restricted-syntax': ['error', ...NO_CLOCK] },
   },
 )

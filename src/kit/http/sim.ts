@@ -103,7 +103,14 @@ export function createSimHttp(clock: VirtualClock, transport: Transport, readFil
       clock.setTimeout(() => fail('network is unreachable'), 0)
     } else {
       const job = (async () => {
-        const wire = await build()
+        let wire: WireRequest
+        try {
+          wire = await build()
+        } catch (err) {
+          // An unreadable file fails the call at once, as the web kit's does.
+          clock.setTimeout(() => fail(err instanceof Error ? err.message : String(err)), 0)
+          return
+        }
         net.sent.push(wire)
         const path = new URL(wire.url, 'http://sim.invalid').pathname
         const fault = takeFault(path)

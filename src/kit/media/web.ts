@@ -97,7 +97,6 @@ function videoMetadata(win: Window & typeof globalThis, file: File): Promise<{ d
   const video = win.document.createElement('video')
   const url = win.URL.createObjectURL(file)
   return new Promise((resolve) => {
-    let timer: number | undefined
     let done = false
     const finish = (ok: boolean) => {
       if (done) return
@@ -109,7 +108,7 @@ function videoMetadata(win: Window & typeof globalThis, file: File): Promise<{ d
       win.URL.revokeObjectURL(url)
       resolve(meta)
     }
-    timer = win.setTimeout(() => finish(false), METADATA_WAIT_MS)
+    const timer = win.setTimeout(() => finish(false), METADATA_WAIT_MS)
     video.preload = 'metadata'
     video.muted = true
     video.addEventListener('loadedmetadata', () => finish(true), { once: true })

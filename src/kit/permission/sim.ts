@@ -16,9 +16,16 @@ export interface SimPermission {
   locationSettingsOpened: number
 }
 
-/** A freshly installed app: nothing granted, location service on, iOS status not determined. */
+/** Android permissions the app asks for. */
+export const SIM_APP_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.CAMERA']
+
+/**
+ * By default the worker granted the app's permissions on an earlier run and the location service is
+ * on, so flows that merely use the position or the camera see no permission dialogs; tests of the
+ * permission dialogs start from `granted.clear()` (a freshly installed app) and script the rest.
+ */
 export function createSimPermission(): KitPermission & { sim: SimPermission } {
-  const sim: SimPermission = { granted: new Set(), locationService: true, authorization: 0, checks: [], appSettingsOpened: 0, locationSettingsOpened: 0 }
+  const sim: SimPermission = { granted: new Set(SIM_APP_PERMISSIONS), locationService: true, authorization: 4, checks: [], appSettingsOpened: 0, locationSettingsOpened: 0 }
   return {
     sim,
     async isGranted(permission) {
