@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from './passwords.ts'
 import type { Seed, UserProfile } from './seed/index.ts'
+import type { SeedAd, SeedPack, SeedProject } from './seed/packs.ts'
 import type { StandInSettings } from './settings.ts'
 
 export interface StandInUser {
@@ -102,6 +103,20 @@ export interface TakenPack {
   row: TaskListRow
 }
 
+/** Who holds a pack and since when. */
+export interface PackHold {
+  userId: number
+  receivedAt: number
+}
+
+export interface PackState {
+  pack: SeedPack
+  /** The last take; it lapses `ReceiveValidity` hours after `receivedAt` (see `currentHold`). */
+  holder: PackHold | null
+  /** When each worker last gave the pack back, by `UserId`. */
+  givenBack: Map<number, number>
+}
+
 export interface StandInState {
   settings: StandInSettings
   /** The stand-in's clock: the injected clock plus `clockOffsetMs`. */
@@ -123,6 +138,11 @@ export interface StandInState {
   takenPacks: Map<number, TakenPack[]>
   /** Object storage, by key. */
   objects: Map<string, StoredObject>
+  /** By `ProjectId`. */
+  projects: Map<number, SeedProject>
+  /** By `PointPackageId`. */
+  packs: Map<number, PackState>
+  ads: SeedAd[]
 }
 
 export function randomToken(): string {
@@ -145,9 +165,17 @@ export async function createState(seed: Seed, clock: () => number, settings: Sta
     unreadCounts: new Map(),
     takenPacks: new Map(),
     objects: new Map(),
+    projects: new Map(),
+    packs: new Map(),
+    ads: [],
   }
   await Promise.all(seed.users.map((u) => addUser(state, u.profile, u.password)))
   for (const [userId, count] of Object.entries(seed.unreadCounts)) setUnreadCount(state, Number(userId), count)
+  const market = seed.market(state.now())
+  for (const p of market.projects) state.projects.set(p.ProjectId, p)
+  for (const p of market.packs) state.packs.set(p.PointPackageId, { pack: p, holder: null, givenBack: new Map() })
+  state.ads = market.ads
+  for (const t of market.takes) takePack(state, t.packId, t.userId, t.at)
   return state
 }
 
@@ -257,4 +285,64 @@ export function pushAliasOf(state: StandInState, registrationId: string): string
 export function setPushAlias(state: StandInState, registrationId: string, alias: string): void {
   const device = state.pushDevices.get(registrationId)
   state.pushDevices.set(registrationId, { alias, tags: device?.tags ?? [], updatedAt: state.now() })
+}
+
+/** Points of the pack that no one has done yet. */
+export function openPointCount(pack: SeedPack): number {
+  return pack.points.filter((p) => !p.finishedBy).length
+}
+
+/** The take that still runs at `now`, or null when there is none or its hours have run out. */
+export function currentHold(ps: PackState, now: number): PackHold | null {
+  const h = ps.holder
+  return h && now < h.receivedAt + ps.pack.ReceiveValidity * 3600 * 1000 ? h : null
+}
+
+function dropTakenRow(state: StandInState, userId: number, packId: number): void {
+  const list = takenPacksOf(state, userId)
+  const kept = list.filter((p) => !(p.status === 1 && p.row.PointPackageId === packId))
+  if (kept.length !== list.length) state.takenPacks.set(userId, kept)
+}
+
+/** Records a take of the pack at `at`: the pack's holder, and the pack at the top of the worker's taken list. */
+export function takePack(state: StandInState, packId: number, userId: number, at: number): TakenPack {
+  const ps = state.packs.get(packId)
+  const project = ps && state.projects.get(ps.pack.ProjectId)
+  if (!ps || !project) throw new Error(`no pack ${packId}`)
+  const p = ps.pack
+  ps.holder = { userId, receivedAt: at }
+  dropTakenRow(state, userId, packId)
+  return addTakenPack(state, userId, {
+    PointPackageId: p.PointPackageId,
+    PackNo: p.PackNo,
+    PackName: p.PackName,
+    ProjectId: project.ProjectId,
+    ProjectName: project.ProjectName,
+    ProjectTypeName: project.ProjectTypeName,
+    ProjectIconUrl: project.ProjectIconUrl,
+    ProjectStateEnum: 4,
+    ProjectBeginDate: serverDateTime(project.beginAt),
+    ProjectEndDate: serverDateTime(project.endAt),
+    Latitude: p.Latitude,
+    Longitude: p.Longitude,
+    Address: p.PackAddress,
+    MinPrice: p.MimIncome,
+    MaxPrice: p.MaxIncome,
+    PerformQuantity: 0,
+    PassedQuantity: 0,
+    TaskReceiveTime: serverDateTime(at),
+    ReceiveValidity: p.ReceiveValidity,
+    RemainTaskCount: openPointCount(p),
+    PointTotalQuantity: p.points.length,
+    CompanyName: project.CompanyName,
+  })
+}
+
+/** The holder gives the pack back at `at`: it is free again and leaves the worker's taken list. */
+export function givePackBack(state: StandInState, packId: number, userId: number, at: number): void {
+  const ps = state.packs.get(packId)
+  if (!ps) throw new Error(`no pack ${packId}`)
+  if (ps.holder?.userId === userId) ps.holder = null
+  ps.givenBack.set(userId, at)
+  dropTakenRow(state, userId, packId)
 }

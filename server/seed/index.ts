@@ -2,6 +2,8 @@
  * Seed data of the stand-in. The passwords here are development values of the stand-in only; the
  * state keeps nothing but their salted hashes.
  */
+import { buildMarket } from './packs.ts'
+import type { SeedMarket } from './packs.ts'
 
 /** A worker's profile as the user record carries it (everything but `Token`). */
 export interface UserProfile {
@@ -42,6 +44,8 @@ export interface Seed {
   weChatCodes: Record<string, number>
   /** Unread chat messages by `UserId`. */
   unreadCounts: Record<number, number>
+  /** Projects, packs and ads, dated relative to the stand-in's clock when the state is made. */
+  market(now: number): SeedMarket
 }
 
 function profile(p: Pick<UserProfile, 'UserId' | 'NickName' | 'UserMobile'> & Partial<UserProfile>): UserProfile {
@@ -108,4 +112,5 @@ export const seed: Seed = {
   users: [SEED_WORKER, SECOND_WORKER],
   weChatCodes: { [SEED_WECHAT_CODE]: SEED_WORKER.profile.UserId },
   unreadCounts: { [SEED_WORKER.profile.UserId]: 3 },
+  market: (now) => buildMarket(now, SECOND_WORKER.profile.UserId),
 }

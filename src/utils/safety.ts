@@ -48,14 +48,18 @@ export async function localCheckSafetySync(app: App): Promise<SafetyCheck> {
   }
 }
 
+/** Apps with a notice page about to open. */
+const opening = new WeakSet<App>()
+
 /** Runs the check and, when a notice is due, opens the notice page on top a moment later. */
 export async function checkSafetyAndRedirect(app: App): Promise<SafetyCheck> {
   const result = await localCheckSafetySync(app)
-  if (!result.show) return result
+  // One notice at a time: a second home load before it is up must not stack another.
+  if (!result.show || opening.has(app)) return result
+  opening.add(app)
   app.kit.clock.setTimeout(() => {
-    // One notice at a time: a second home load within the delay must not stack another.
-    if (app.router.current()?.route === SAFETY_PAGE) return
-    app.router.navigateTo({ url: buildUrl(SAFETY_PAGE, { packId: 0, type: result.type }) }).catch((e) => app.kit.log.dev('safety page could not open', e))
+    const open = app.router.current()?.route === SAFETY_PAGE ? Promise.resolve() : app.router.navigateTo({ url: buildUrl(SAFETY_PAGE, { packId: 0, type: result.type }) })
+    open.catch((e) => app.kit.log.dev('safety page could not open', e)).finally(() => opening.delete(app))
   }, SAFETY_OPEN_DELAY_MS)
   return result
 }
