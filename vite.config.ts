@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { serviceWorker } from './scripts/sw-plugin'
+import { serviceWorker } from './scripts/sw-plugin.ts'
 
 // Secrets the app carries; a production build must be given each of them.
 const REQUIRED_IN_PRODUCTION = ['VITE_API_BASE_URL', 'VITE_SIGN_KEY', 'VITE_OSS_UPLOAD_URL', 'VITE_OSS_ACCESS_KEY_ID', 'VITE_OSS_ACCESS_KEY_SECRET']

@@ -180,7 +180,7 @@ export default definePage((app, page) => {
 
     /** A scroll event of the content area, with its offset in px. */
     onScroll(scrollTop: number) {
-      if (!data.requireScroll || data.canConfirm) return
+      if (!data.requireScroll || data.canConfirm || !measuredWithText) return
       if (scrollTop + data.viewportHeight >= data.contentHeight - END_SLACK_PX) data.canConfirm = true
     },
 
