@@ -10,8 +10,10 @@ import { chatMessageEndpoints } from './chatMessage.ts'
 import { installRecorder, registerControl } from './control.ts'
 import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
 import { registerGeocoder } from './geocoder.ts'
-import { projectEndpoints } from './project.ts'
+import { registerPictures } from './pictures.ts'
+import { projectEndpoints, registerProjectPages } from './project.ts'
 import { registerPush } from './push.ts'
+import { safetyEndpoints } from './safety.ts'
 import { seed } from './seed/index.ts'
 import { loadStandInSettings } from './settings.ts'
 import type { StandInSettings } from './settings.ts'
@@ -82,6 +84,9 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   })
 
   registerEndpoints(app, state, [...userCenterEndpoints, ...projectEndpoints, ...chatMessageEndpoints, ...weChatEndpoints])
+  registerEndpoints(app, state, safetyEndpoints)
+  registerPictures(app, state)
+  registerProjectPages(app, state)
   registerStorage(app, state)
   registerPush(app, state)
   registerGeocoder(app)

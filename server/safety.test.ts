@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildStandIn } from './app.ts'
-import { registerEndpoints } from './endpoint.ts'
-import { publishSafetyText, safetyBookOf, safetyEndpoints } from './safety.ts'
+import { publishSafetyText, safetyBookOf } from './safety.ts'
 import { SECOND_WORKER, SEED_WORKER } from './seed/index.ts'
 import { issueToken } from './state.ts'
 import { signHeaders } from './test-sign.ts'
@@ -11,8 +10,6 @@ const ME = SEED_WORKER.profile.UserId
 
 async function standIn() {
   const s = await buildStandIn({ clock: () => T })
-  // Registered here until the stand-in's app registers the area itself.
-  if (!s.app.hasRoute({ method: 'POST', url: '/Api/UserCenter/CheckSafyDlg' })) registerEndpoints(s.app, s.state, safetyEndpoints)
   const token = issueToken(s.state, ME)
   const post = async (url: string, payload: object, bearer: string | null = token) => {
     const headers = { ...signHeaders(T), 'content-type': 'application/json', ...(bearer !== null ? { Authorization: `Bearer ${bearer}` } : {}) }

@@ -30,7 +30,7 @@ export async function startStandIn(clock: VirtualClock) {
     const r = await standIn.app.inject({ method: req.method as 'GET' | 'POST', url, headers: req.headers, payload: req.body })
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(r.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : String(v)
-    return { statusCode: r.statusCode, headers, body: r.body }
+    return { statusCode: r.statusCode, headers, body: r.body, raw: new Uint8Array(r.rawPayload) }
   }
   return { standIn, transport }
 }

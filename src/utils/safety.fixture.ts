@@ -1,7 +1,6 @@
 /** Tests of the safety notice: a signed-in worker on the home page, with a token the stand-in knows. */
 import { expect } from 'vitest'
-import { registerEndpoints } from '../../server/endpoint'
-import { safetyBookOf, safetyEndpoints } from '../../server/safety'
+import { safetyBookOf } from '../../server/safety'
 import { SEED_WORKER } from '../../server/seed'
 import { issueToken, userRecord } from '../../server/state'
 import type { SimPhone } from '../kit/sim'
@@ -19,8 +18,7 @@ export const WORKER_ID = SEED_WORKER.profile.UserId
 export async function onHome(o: { confirmed?: boolean; prepare?: (p: SimPhone) => void } = {}): Promise<Harness> {
   const clock = new VirtualClock()
   const si = await startStandIn(clock)
-  const { app, state } = si.standIn
-  if (!app.hasRoute({ method: 'POST', url: '/Api/UserCenter/CheckSafyDlg' })) registerEndpoints(app, state, safetyEndpoints)
+  const { state } = si.standIn
   const token = issueToken(state, WORKER_ID)
   const book = safetyBookOf(state)
   if (o.confirmed !== false) book.confirmations.push({ userId: WORKER_ID, type: 0, version: book.texts[0].version, at: clock.now() })

@@ -24,6 +24,23 @@ export interface HttpUpload {
   timeout?: number
 }
 
+export interface HttpDownload {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+}
+
+/** A download lands in a temporary file; `statusCode` says what the server answered. */
+export interface DownloadResult {
+  tempFilePath: string
+  statusCode: number
+}
+
+export interface DownloadTask {
+  promise: Promise<DownloadResult>
+  abort(): void
+}
+
 export interface HttpReply {
   data: unknown
   statusCode: number
@@ -42,6 +59,16 @@ export interface HttpTask {
 export interface KitHttp {
   request(req: HttpRequest): HttpTask
   upload(req: HttpUpload): HttpTask
+  /** Rejects with { errMsg } ("downloadFile:fail ...") when no answer comes. */
+  download(req: HttpDownload): DownloadTask
+}
+
+/** The file name of an address's last path segment, with a fallback. */
+export function downloadName(url: string, type: string): string {
+  const last = decodeURIComponent(url.split('?')[0].split('/').pop() ?? '')
+  if (/^[\w.-]+\.[A-Za-z0-9]{1,5}$/.test(last)) return last
+  const ext = type.includes('png') ? '.png' : type.includes('jpeg') || type.includes('jpg') ? '.jpg' : type.includes('gif') ? '.gif' : type.includes('webp') ? '.webp' : ''
+  return `download${ext}`
 }
 
 export const DEFAULT_TIMEOUT = 60000

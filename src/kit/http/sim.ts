@@ -1,6 +1,8 @@
 import type { VirtualClock } from '../clock/sim'
 import { DEFAULT_TIMEOUT, decodeBody, encodeBody, withQuery } from './index'
-import type { HttpReply, HttpRequest, HttpTask, HttpUpload, KitHttp } from './index'
+import { downloadName } from './index'
+import type { DownloadResult, DownloadTask, HttpReply, HttpRequest, HttpTask, HttpUpload, KitHttp } from './index'
+import type { FileData } from '../files'
 
 /** One request as it reaches the in-process stand-in. */
 export interface WireRequest {
@@ -14,6 +16,8 @@ export interface WireReply {
   statusCode: number
   headers: Record<string, string>
   body: string
+  /** The body's bytes, for downloads. */
+  raw?: Uint8Array
 }
 
 export type Transport = (req: WireRequest) => Promise<WireReply>
@@ -47,7 +51,12 @@ export interface SimNet {
   dead: boolean
 }
 
-export function createSimHttp(clock: VirtualClock, transport: Transport, readFile: (path: string) => Promise<{ bytes: Uint8Array; name: string; type: string }>): KitHttp & { net: SimNet } {
+export function createSimHttp(
+  clock: VirtualClock,
+  transport: Transport,
+  readFile: (path: string) => Promise<{ bytes: Uint8Array; name: string; type: string }>,
+  writeTemp: (data: FileData) => Promise<string>,
+): KitHttp & { net: SimNet } {
   const faults = new Map<string, NetFault>()
   const held = new Map<string, (() => void)[]>()
   const net: SimNet = {
@@ -77,7 +86,7 @@ export function createSimHttp(clock: VirtualClock, transport: Transport, readFil
     return f
   }
 
-  function run(kind: 'request' | 'uploadFile', timeout: number, build: () => Promise<WireRequest>, dataType: 'json' | 'text' = 'json'): HttpTask {
+  function run(kind: 'request' | 'uploadFile' | 'downloadFile', timeout: number, build: () => Promise<WireRequest>, dataType: 'json' | 'text' = 'json'): HttpTask {
     let settled = false
     let resolveFn!: (r: HttpReply) => void
     let rejectFn!: (e: unknown) => void
@@ -95,7 +104,10 @@ export function createSimHttp(clock: VirtualClock, transport: Transport, readFil
       if (settled || net.dead) return
       settled = true
       clock.clearTimeout(timer)
-      resolveFn({ data: decodeBody(r.body, dataType), statusCode: r.statusCode, header: r.headers })
+      const reply: HttpReply & { raw?: Uint8Array } = { data: decodeBody(r.body, dataType), statusCode: r.statusCode, header: r.headers }
+      // Kept apart from the reply's own members, so a stored reply never carries the bytes.
+      if (r.raw) Object.defineProperty(reply, 'raw', { value: r.raw, enumerable: false })
+      resolveFn(reply)
     }
     const timer = clock.setTimeout(() => fail('timeout'), timeout)
     const sentAt = clock.now()
@@ -139,6 +151,16 @@ export function createSimHttp(clock: VirtualClock, transport: Transport, readFil
 
   return {
     net,
+    download(req): DownloadTask {
+      const task = run('downloadFile', req.timeout ?? DEFAULT_TIMEOUT, async () => ({ method: 'GET', url: req.url, headers: lowerKeys(req.header) }), 'text')
+      const promise = task.promise.then(async (reply): Promise<DownloadResult> => {
+        const raw = (reply as HttpReply & { raw?: Uint8Array }).raw ?? new TextEncoder().encode(String(reply.data))
+        const type = reply.header['content-type'] ?? 'application/octet-stream'
+        const tempFilePath = await writeTemp({ bytes: raw, name: downloadName(req.url, type), type })
+        return { tempFilePath, statusCode: reply.statusCode }
+      })
+      return { promise, abort: task.abort }
+    },
     request(req: HttpRequest) {
       const method = req.method ?? 'GET'
       return run(

@@ -1,11 +1,13 @@
 import { DEFAULT_TIMEOUT, decodeBody, encodeBody, withQuery } from './index'
-import type { HttpReply, HttpRequest, HttpTask, HttpUpload, KitHttp } from './index'
+import { downloadName } from './index'
+import type { DownloadResult, HttpReply, HttpRequest, HttpTask, HttpUpload, KitHttp } from './index'
+import type { FileData } from '../files'
 
 export type FileReader = (path: string) => Promise<Blob>
 
 /** fetch with a time-out and abort; replies keep the phone kit's shape. */
-export function createWebHttp(readFile: FileReader): KitHttp {
-  function run(kind: 'request' | 'uploadFile', timeout: number, send: (signal: AbortSignal) => Promise<Response>, dataType: 'json' | 'text' = 'json'): HttpTask {
+export function createWebHttp(readFile: FileReader, writeTemp: (data: FileData) => Promise<string>): KitHttp {
+  function run(kind: 'request' | 'uploadFile' | 'downloadFile', timeout: number, send: (signal: AbortSignal) => Promise<Response>, dataType: 'json' | 'text' = 'json'): HttpTask {
     const ctl = new AbortController()
     let reason: 'abort' | 'timeout' | null = null
     const timer = window.setTimeout(() => {
@@ -37,6 +39,35 @@ export function createWebHttp(readFile: FileReader): KitHttp {
   }
 
   return {
+    download(req) {
+      const ctl = new AbortController()
+      let reason: 'abort' | 'timeout' | null = null
+      const timer = window.setTimeout(() => {
+        reason = 'timeout'
+        ctl.abort()
+      }, req.timeout ?? DEFAULT_TIMEOUT)
+      const promise = (async (): Promise<DownloadResult> => {
+        try {
+          const res = await fetch(req.url, { headers: req.header, signal: ctl.signal })
+          const bytes = new Uint8Array(await res.arrayBuffer())
+          const type = res.headers.get('content-type') ?? 'application/octet-stream'
+          const tempFilePath = await writeTemp({ bytes, name: downloadName(req.url, type), type })
+          return { tempFilePath, statusCode: res.status }
+        } catch (err) {
+          throw { errMsg: `downloadFile:fail ${reason ?? (err instanceof Error ? err.message : String(err))}` }
+        } finally {
+          window.clearTimeout(timer)
+        }
+      })()
+      return {
+        promise,
+        abort() {
+          if (reason) return
+          reason = 'abort'
+          ctl.abort()
+        },
+      }
+    },
     request(req: HttpRequest) {
       const method = req.method ?? 'GET'
       const url = method === 'GET' ? withQuery(req.url, req.data) : req.url

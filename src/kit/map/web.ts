@@ -99,6 +99,16 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
     if (map) hushed(() => map!.setView([center.latitude, center.longitude], scale, { animate: false }))
   }
 
+  // A new size keeps the centre where it was.
+  const refit = () => {
+    if (!map) return
+    const keep = view()
+    hushed(() => {
+      map!.invalidateSize({ animate: false, pan: false })
+      map!.setView([keep.center.latitude, keep.center.longitude], keep.scale, { animate: false })
+    })
+  }
+
   const tapMarker = (id: number) => dispatch.later(() => opts.onMarkerTap(id))
 
   function drawMarkers() {
@@ -255,7 +265,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       if (destroyed || !(w > 0 && h > 0)) return
       size = { width: w, height: h }
       sizeElement()
-      if (map) hushed(() => map!.invalidateSize({ animate: false, pan: true }))
+      refit()
     },
     getRegion() {
       if (destroyed) return fail('getRegion', 'map destroyed')
@@ -326,9 +336,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
         if (tap) dispatch.later(() => tap({ latitude: e.latlng.lat, longitude: e.latlng.lng }))
       })
       // The element may get its size after mounting (a page laid out later, a style change).
-      resize = new ResizeObserver(() => {
-        if (map) hushed(() => map!.invalidateSize({ animate: false, pan: true }))
-      })
+      resize = new ResizeObserver(refit)
       resize.observe(target)
       drawMarkers()
       drawShapes()

@@ -75,7 +75,7 @@ export async function simKit(o: SimOptions) {
     }
   }
   const files = createSimFiles(disks.files)
-  const http = createSimHttp(clock, o.transport, (path) => readForUpload(files, path))
+  const http = createSimHttp(clock, o.transport, (path) => readForUpload(files, path), (data) => files.writeTemp(data))
   const network = createSimNetwork((t) => (http.net.offline = t === 'none'))
   const position = createSimPosition(clock, geocode)
   const wechat = createSimWechat()

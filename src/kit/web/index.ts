@@ -47,10 +47,13 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     clock,
     storage,
     db,
-    http: createWebHttp(async (path) => {
-      const f = await readForUpload(files, path)
-      return new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type })
-    }),
+    http: createWebHttp(
+      async (path) => {
+        const f = await readForUpload(files, path)
+        return new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type })
+      },
+      (data) => files.writeTemp(data),
+    ),
     ui: createUi(clock, observable),
     events: createEvents((err) => errors.report(err)),
     system: createWebSystem(window),
