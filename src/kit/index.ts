@@ -9,6 +9,7 @@ import type { KitEvents } from './events'
 import type { KitFiles } from './files'
 import type { KitHttp } from './http'
 import type { KitLog } from './log'
+import type { KitMap } from './map'
 import type { KitMedia } from './media'
 import type { KitNetwork } from './network'
 import type { KitPermission } from './permission'
@@ -43,6 +44,8 @@ export interface Kit {
   /** The push client plugin; null where the platform has none. */
   push: KitPush | null
   audio: KitAudio
+  /** The native map view. */
+  map: KitMap
   errors: ErrorSink
   /** Creates the page stack once the app knows its page table. */
   createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit'>): Router

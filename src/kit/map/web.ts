@@ -61,7 +61,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
   const dispatch = createDispatcher(onError)
   const tracker = createRegionTracker((e) => dispatch.later(() => opts.onRegionChange(e)))
 
-  let center: LatLng = opts.center && validCenter(opts.center) ? { ...opts.center } : { latitude: 0, longitude: 0 }
+  let center: LatLng = opts.center && validCenter(opts.center) ? { latitude: opts.center.latitude, longitude: opts.center.longitude } : { latitude: 0, longitude: 0 }
   let scale = clampScale(opts.scale ?? DEFAULT_SCALE, DEFAULT_SCALE)
   let size: { width: number; height: number } | null = null
   let markers = new Map<number, MapMarker>()
@@ -89,10 +89,16 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
     }
   }
 
-  const view = (): { center: LatLng; scale: number } => {
-    if (!map) return { center, scale }
-    const c = map.getCenter()
-    return { center: { latitude: c.lat, longitude: c.lng }, scale: map.getZoom() }
+  // The context's own view is exact; while the worker moves the map, the map's view is the truth.
+  let following = false
+  const live = (): { center: LatLng; scale: number } => {
+    const c = map!.getCenter()
+    return { center: { latitude: c.lat, longitude: c.lng }, scale: map!.getZoom() }
+  }
+  const view = (): { center: LatLng; scale: number } => (map && following ? live() : { center, scale })
+  const follow = (on: boolean) => {
+    if (map && following) ({ center, scale } = live())
+    following = on
   }
 
   const applyView = () => {
@@ -226,6 +232,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       if (destroyed || !validCenter(p)) return
       const now = view()
       if (sameCenter(p, now.center)) return
+      follow(false)
       center = { latitude: p.latitude, longitude: p.longitude }
       scale = now.scale
       applyView()
@@ -236,7 +243,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       const now = view()
       const s = clampScale(n, now.scale)
       if (s === now.scale) return
-      center = now.center
+      follow(false)
       scale = s
       applyView()
       tracker.update()
@@ -269,17 +276,11 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
     },
     getRegion() {
       if (destroyed) return fail('getRegion', 'map destroyed')
-      if (map) {
-        const s = map.getSize()
-        if (!s.x || !s.y) return fail('getRegion', 'map has no size')
-        const b = map.getBounds()
-        return Promise.resolve({
-          southwest: { latitude: b.getSouth(), longitude: b.getWest() },
-          northeast: { latitude: b.getNorth(), longitude: b.getEast() },
-        })
-      }
-      if (!size) return fail('getRegion', 'map has no size')
-      return Promise.resolve(regionOf(center, scale, size.width, size.height))
+      // Mounted, the element's size counts (CSS may size it); the same projection as Leaflet's.
+      const px = map ? { width: map.getSize().x, height: map.getSize().y } : size
+      if (!px || !px.width || !px.height) return fail('getRegion', 'map has no size')
+      const now = view()
+      return Promise.resolve(regionOf(now.center, now.scale, px.width, px.height))
     },
     getCenterLocation() {
       if (destroyed) return fail('getCenterLocation', 'map destroyed')
@@ -326,10 +327,14 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       overlay.style.cssText = 'position:absolute;left:0;top:0;right:0;bottom:0;z-index:1000;pointer-events:none'
       target.appendChild(overlay)
       m.on('movestart zoomstart', () => {
-        if (!quiet) tracker.begin('gesture')
+        if (quiet) return
+        following = true
+        tracker.begin('gesture')
       })
       m.on('moveend', () => {
-        if (!quiet) tracker.end('gesture')
+        if (quiet) return
+        follow(false)
+        tracker.end('gesture')
       })
       m.on('click', (e: L.LeafletMouseEvent) => {
         const tap = opts.onTap
@@ -344,9 +349,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
     },
     unmount() {
       if (!map) return
-      const now = view()
-      center = now.center
-      scale = now.scale
+      follow(false)
       resize?.disconnect()
       resize = null
       hushed(() => map!.remove())

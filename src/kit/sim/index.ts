@@ -18,6 +18,7 @@ import { readForUpload } from '../files/paths'
 import { createSimHttp } from '../http/sim'
 import type { Transport } from '../http/sim'
 import { createSimLog } from '../log/sim'
+import { createSimMap } from '../map/sim'
 import { createSimMedia } from '../media/sim'
 import { createSimNetwork } from '../network/sim'
 import { createSimPermission } from '../permission/sim'
@@ -82,6 +83,7 @@ export async function simKit(o: SimOptions) {
   const device = createSimDevice()
   const permission = createSimPermission()
   const media = createSimMedia(clock, files)
+  const map = createSimMap({ onError: (e) => errors.report(e) })
   const push = o.noPush ? null : createSimPush(clock, (err) => errors.report(err))
   const audio = createSimAudio(clock)
   const system = createSimSystem(simSystemInfo(o.info), o.origin ?? SIM_ORIGIN)
@@ -108,6 +110,7 @@ export async function simKit(o: SimOptions) {
     files,
     push,
     audio,
+    map,
     errors,
     createRouter(ro) {
       router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1) })
@@ -166,6 +169,7 @@ export async function simKit(o: SimOptions) {
     /** Null when the phone has no push plugin (noPush). */
     push: push?.sim ?? null,
     audio: audio.sim,
+    map: map.sim,
     exits,
     settle,
     advance,

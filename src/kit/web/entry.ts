@@ -22,7 +22,7 @@ async function boot() {
     return
   }
   const settings = buildSettings()
-  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, storage: await pre.storage })
+  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, mapTiles: settings.mapTiles, storage: await pre.storage })
   const unreadable = pre.unreadable
   const app = await startApp(kit, settings, pageModules)
   for (const key of unreadable) app.uploadMsg(`storage value of ${key} could not be read; copied aside`)

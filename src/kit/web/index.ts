@@ -12,6 +12,7 @@ import { readForUpload } from '../files/paths'
 import { createWebFiles } from '../files/web'
 import { createWebHttp } from '../http/web'
 import { createWebLog } from '../log/web'
+import { createWebMap } from '../map/web'
 import { createWebMedia } from '../media/web'
 import { createWebNetwork } from '../network/web'
 import { createWebPermission } from '../permission/web'
@@ -29,6 +30,8 @@ import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
 
 export interface WebKitOptions {
   geocoderUrl: string
+  /** Tile address template, in the datum of the positions (GCJ-02 for China); empty: no tiles. */
+  mapTiles: string
   /** The storage, loaded before the app starts. */
   storage: Awaited<ReturnType<typeof openWebStorage>>
 }
@@ -70,6 +73,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     // A browser has no native push client; the app runs without push and says so in its log.
     push: null,
     audio: createWebAudio(window),
+    map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
     errors,
     createRouter(ro) {
       router = createRouter({
