@@ -244,6 +244,15 @@ describe('taking a pack', () => {
     expect(takenPacksOf(s.state, SEED_WORKER.profile.UserId)[0].row.TaskReceiveTime).toBe(serverDateTime(T))
   })
 
+  it("makes a fresh take, in place of the old row, once the holder's own hours have run out", async () => {
+    const s = await standIn()
+    await take(s, TAKEABLE_PACK)
+    s.advance(24 * H)
+    expect((await take(s, TAKEABLE_PACK)).State).toBe(1)
+    const rows = takenPacksOf(s.state, SEED_WORKER.profile.UserId)
+    expect(rows.map((p) => [p.row.PointPackageId, p.row.TaskReceiveTime])).toEqual([[TAKEABLE_PACK, serverDateTime(T + 24 * H)]])
+  })
+
   it('refuses a worker farther away than the take distance', async () => {
     const s = await standIn()
     const r = await take(s, FAR_PACKS[0])
