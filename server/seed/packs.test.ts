@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { distanceKm } from '../market.ts'
-import { buildMarket, DONE_PACK, FAR_PACKS, HELD_PACKS, MAP_CENTRE, OPEN_PACK } from './packs.ts'
+import { buildMarket, DONE_PACK, FAR_PACKS, HELD_PACKS, MAP_CENTRE, MAP_CENTRE_WGS84, OPEN_PACK } from './packs.ts'
 import type { PackVertex, SeedPack } from './packs.ts'
 
 const T = Date.UTC(2024, 4, 20, 2, 30, 0)
@@ -80,17 +80,24 @@ describe('seed market', () => {
     expect(market.packs.filter((p) => p.ProjectCategoryEnum === 2).map((p) => p.PointPackageId)).toEqual([OPEN_PACK])
   })
 
-  it('draws every area around the default centre with a few hundred metres to spare', () => {
+  it.each([
+    ['GCJ-02', MAP_CENTRE],
+    ['WGS-84', MAP_CENTRE_WGS84],
+  ])('draws every area around the default centre in %s with a few hundred metres to spare', (_datum, centre) => {
+    expect(distanceKm(MAP_CENTRE.Latitude, MAP_CENTRE.Longitude, MAP_CENTRE_WGS84.Latitude, MAP_CENTRE_WGS84.Longitude)).toBeGreaterThan(0.4)
     const polygons = market.packs.filter((p) => p.area.length > 1)
     const circles = market.packs.filter((p) => p.area.length <= 1)
     expect(polygons.length).toBeGreaterThan(5)
     expect(circles.length).toBeGreaterThan(5)
     for (const p of polygons) {
-      expect(inside(MAP_CENTRE.Latitude, MAP_CENTRE.Longitude, p.area)).toBe(true)
-      expect(edgeDistanceKm(MAP_CENTRE, p.area)).toBeGreaterThanOrEqual(0.3)
+      expect(inside(centre.Latitude, centre.Longitude, p.area)).toBe(true)
+      expect(edgeDistanceKm(centre, p.area)).toBeGreaterThanOrEqual(0.3)
       for (const pt of p.points) expect(inside(pt.PointLatitude, pt.PointLongitude, p.area)).toBe(true)
     }
-    for (const p of circles) expect(p.PerformDistance - fromCentre(p)).toBeGreaterThanOrEqual(0.3)
+    for (const p of circles) expect(p.PerformDistance - distanceKm(centre.Latitude, centre.Longitude, p.Latitude, p.Longitude)).toBeGreaterThanOrEqual(0.3)
+    // Every category has a pack of each area kind the point pages test (the open pack is a circle).
+    for (const c of [1, 3, 4]) for (const kind of [polygons, circles]) expect(kind.some((p) => p.ProjectCategoryEnum === c)).toBe(true)
+    expect(circles.some((p) => p.ProjectCategoryEnum === 2)).toBe(true)
   })
 
   it('gives each project of its own type two flows whose branches hold every step kind, with pictures', () => {

@@ -4,8 +4,19 @@
  * layout is fixed (no randomness); dates are relative to the moment the market is built.
  */
 
+import { gcj02ToWgs84 } from '../../src/kit/position/datum.ts'
+
 /** The maps' default centre (GCJ-02). */
 export const MAP_CENTRE = { Latitude: 31.145212, Longitude: 121.429067 } as const
+
+/**
+ * The same place in WGS-84, about 450 m from MAP_CENTRE on the GCJ-02 maps. A phone there reports
+ * it as its raw fix, and some area tests take that fix as it is, so every area holds both.
+ */
+export const MAP_CENTRE_WGS84 = (() => {
+  const [Longitude, Latitude] = gcj02ToWgs84(MAP_CENTRE.Longitude, MAP_CENTRE.Latitude)
+  return { Latitude, Longitude } as const
+})()
 
 /** Where the served pictures live; replies carry these paths as they are. */
 export const PICTURE_PREFIX = '/AppApi/upload/'
@@ -470,10 +481,11 @@ function packOf(i: number, projects: ProjectPlan[]): SeedPack {
   const far = FAR_PACKS.includes(PointPackageId)
   const street = STREETS[i % STREETS.length]
   const area = AREAS[i % AREAS.length]
-  // A worker at the centre is within the execution radius with room to spare (the circle area contains the centre).
+  // A worker at the centre is within the execution radius with room to spare, in either datum (the
+  // circle area contains both forms of the centre).
   const PerformDistance = Math.ceil(km + 1)
   let areaVertices: PackVertex[] = []
-  if (i % 2 === 1) areaVertices = polygonAround([MAP_CENTRE, at, ...points.map((p) => ({ Latitude: p.PointLatitude, Longitude: p.PointLongitude }))], 0.4)
+  if (i % 2 === 1) areaVertices = polygonAround([MAP_CENTRE, MAP_CENTRE_WGS84, at, ...points.map((p) => ({ Latitude: p.PointLatitude, Longitude: p.PointLongitude }))], 0.4)
   else if (i === 2) areaVertices = [at]
   return {
     PointPackageId,

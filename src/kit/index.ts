@@ -1,5 +1,6 @@
 /** The phone as one interface. The app above it never touches a browser or Node global. */
 import type { KitAudio } from './audio'
+import type { KitCanvas } from './canvas'
 import type { Clock } from './clock'
 import type { KitCrypto } from './crypto'
 import type { KitDb } from './db'
@@ -15,10 +16,14 @@ import type { KitNetwork } from './network'
 import type { KitPermission } from './permission'
 import type { KitPosition } from './position'
 import type { KitPush } from './push'
+import type { KitRecorder } from './recorder'
 import type { Router, RouterOptions } from './router'
+import type { KitScan } from './scan'
+import type { KitSensors } from './sensors'
 import type { KitStorage } from './storage'
 import type { KitSystem } from './system'
 import type { KitUi } from './ui'
+import type { KitVideo } from './video'
 import type { KitWebview } from './webview'
 import type { KitWechat } from './wechat'
 
@@ -44,6 +49,16 @@ export interface Kit {
   /** The push client plugin; null where the platform has none. */
   push: KitPush | null
   audio: KitAudio
+  /** The sound recorder. */
+  recorder: KitRecorder
+  /** Video facts and compression (capture is media.chooseVideo). */
+  video: KitVideo
+  /** Off-screen drawing (the photo watermark). */
+  canvas: KitCanvas
+  /** Gyroscope and compass. */
+  sensors: KitSensors
+  /** The code scanner. */
+  scan: KitScan
   /** The native map view. */
   map: KitMap
   errors: ErrorSink
@@ -53,4 +68,4 @@ export interface Kit {
   readonly router: Router
 }
 
-export type { Clock, KitAudio, KitFiles, KitMedia, KitPermission, KitPush, KitCrypto, KitDb, KitDevice, KitEvents, KitHttp, KitLog, KitNetwork, KitPosition, KitStorage, KitSystem, KitUi, KitWebview, KitWechat, Router }
+export type { Clock, KitAudio, KitCanvas, KitRecorder, KitScan, KitSensors, KitVideo, KitFiles, KitMedia, KitPermission, KitPush, KitCrypto, KitDb, KitDevice, KitEvents, KitHttp, KitLog, KitNetwork, KitPosition, KitStorage, KitSystem, KitUi, KitWebview, KitWechat, Router }

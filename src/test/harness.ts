@@ -43,6 +43,7 @@ export async function harness(o: Partial<Omit<SimOptions, 'transport'>> & { prep
   const phone = await simKit({ ...o, clock, transport: si.transport })
   await o.prepare?.(phone)
   const app = await startApp(phone.kit, testSettings(), pageModules)
+  phone.setAppLifecycle({ hide: () => app.hide(), show: () => app.show() })
   await phone.settle()
   const h: Harness = {
     app,

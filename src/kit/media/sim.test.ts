@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { simKit } from '../sim'
 import type { FileData } from '../files'
+import { simJpeg } from './sim'
 
 const boot = () => simKit({ transport: async () => ({ statusCode: 200, headers: {}, body: '' }) })
 const settled = <T>(p: Promise<T>) => {
@@ -75,5 +76,89 @@ describe('sim media', () => {
     await phone.advance(phone.media.delayMs * 2)
     expect(pick.done).toBe(false)
     expect(phone.files.disk.temp.size).toBe(0)
+  })
+})
+
+describe('sim image tools', () => {
+  it('reads an image file’s size and kind from its header; anything else cannot be read', async () => {
+    const phone = await boot()
+    const { files, media } = phone.kit
+    const photo = await files.writeTemp(simJpeg(4032, 3024))
+    expect(await media.getImageInfo(photo)).toEqual({ width: 4032, height: 3024, type: 'jpeg' })
+    const junk = await files.writeTemp(img('junk.jpg', 40))
+    const errOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { errMsg: string }) => e.errMsg)
+    expect(await errOf(media.getImageInfo(junk))).toBe('getImageInfo:fail image decode failed')
+    expect(await errOf(media.getImageInfo('simfs://tmp/f404.jpg'))).toBe('getImageInfo:fail file not found')
+  })
+
+  it('records each preview; one without images fails', async () => {
+    const phone = await boot()
+    await phone.kit.media.previewImage({ urls: ['https://x.test/1.jpg', 'simfs://saved/f2.jpg'], current: 1 })
+    expect(phone.media.previews).toEqual([{ urls: ['https://x.test/1.jpg', 'simfs://saved/f2.jpg'], current: 1 }])
+    await expect(phone.kit.media.previewImage({ urls: [] })).rejects.toEqual({ errMsg: 'previewImage:fail no images' })
+  })
+})
+
+describe('the camera hides the app', () => {
+  async function watched() {
+    const phone = await boot()
+    const events: string[] = []
+    const at = () => phone.clock.now() - t0
+    phone.setAppLifecycle({ hide: () => events.push(`hide@${at()}`), show: () => events.push(`show@${at()}`) })
+    const t0 = phone.clock.now()
+    const answered = <T>(p: Promise<T>) => p.then(() => events.push(`answer@${at()}`), () => events.push(`fail@${at()}`))
+    return { phone, events, answered }
+  }
+
+  it.each([
+    ['an image choice', (p: Awaited<ReturnType<typeof boot>>) => p.kit.media.chooseImage({ count: 1, sourceType: ['camera'] }), 300, 'answer'],
+    ['a video capture', (p: Awaited<ReturnType<typeof boot>>) => p.kit.media.chooseVideo({ sourceType: ['camera'] }), 300, 'answer'],
+    [
+      'a cancelled capture',
+      (p: Awaited<ReturnType<typeof boot>>) => {
+        p.media.images.push({ fail: 'cancel' })
+        return p.kit.media.chooseImage({ count: 1 })
+      },
+      300,
+      'fail',
+    ],
+    ['a code scan', (p: Awaited<ReturnType<typeof boot>>) => p.kit.scan.scanCode({ onlyFromCamera: true }), 500, 'answer'],
+  ])('%s hides the app as it opens and shows it again before the answer', async (_, open, delay, outcome) => {
+    const { phone, events, answered } = await watched()
+    phone.media.hidesApp = true
+    phone.scan.hidesApp = true
+    const done = answered(open(phone))
+    // The hide comes from the system, after the caller's own code has run.
+    expect(events).toEqual([])
+    await phone.advance(delay)
+    await done
+    expect(events).toEqual(['hide@0', `show@${delay}`, `${outcome}@${delay}`])
+  })
+
+  it('leaves the app alone unless the test says the capture covers it, and after a kill never shows it', async () => {
+    const { phone, events, answered } = await watched()
+    await phone.advance(0)
+    const plain = answered(phone.kit.media.chooseImage({ count: 1 }))
+    await phone.advance(300)
+    await plain
+    expect(events).toEqual(['answer@300'])
+    phone.media.hidesApp = true
+    void phone.kit.media.chooseImage({ count: 1 })
+    await phone.advance(0)
+    phone.kill()
+    await phone.advance(1000)
+    expect(events).toEqual(['answer@300', 'hide@300'])
+  })
+
+  it('a hide hook that throws is reported and the capture still answers', async () => {
+    const phone = await boot()
+    const caught: unknown[] = []
+    phone.kit.errors.set((e) => caught.push(e))
+    phone.setAppLifecycle({ hide: () => { throw new Error('hide failed') }, show: () => {} })
+    phone.media.hidesApp = true
+    const pick = phone.kit.media.chooseImage({ count: 1 })
+    await phone.advance(300)
+    expect((await pick).tempFilePaths).toHaveLength(1)
+    expect(caught).toEqual([new Error('hide failed')])
   })
 })

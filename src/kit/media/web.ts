@@ -1,17 +1,21 @@
 import type { KitFiles } from '../files'
-import type { ChooseImageResult, ChooseVideoResult, KitMedia } from './index'
+import { WEB_SCHEME } from '../files/web'
+import { readImageHeader } from './image-header'
+import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, PreviewImageOptions } from './index'
 
 /** How long after the page gets focus back a picker without a choice counts as closed. */
 const FOCUS_GRACE_MS = 1500
 /** How long a video may take to give its metadata before it is reported without it. */
 const METADATA_WAIT_MS = 5000
+/** Horizontal travel (px) that turns a touch on the preview into a swipe. */
+const SWIPE_PX = 40
 
 /**
  * The browser's file picker and camera through a hidden file input. The input needs the worker's
  * tap to open, so call these from a tap handler (a dialog answered just before still counts).
  * The browser offers no limit on a video's length, so maxDuration is not enforced here.
  */
-export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitFiles, 'writeTemp'>): KitMedia {
+export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitFiles, 'writeTemp' | 'read' | 'resolveUrl' | 'releaseUrl'>): KitMedia {
   return {
     async chooseImage(o) {
       const onlyCamera = !!o.sourceType?.length && o.sourceType.every((s) => s === 'camera')
@@ -41,7 +45,102 @@ export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitF
         throw asFailure('chooseVideo', err)
       }
     },
+    previewImage: (o) => openPreview(win, files, o),
+    async getImageInfo(path) {
+      let data
+      try {
+        data = await files.read(path)
+      } catch (err) {
+        throw asFailure('getImageInfo', err)
+      }
+      const head = readImageHeader(data.bytes)
+      const type: ImageInfo['type'] = head?.type ?? 'unknown'
+      // The browser's decoder gives the size as shown, a photo's orientation applied; the header
+      // reader answers where the browser has no decoder for a bitmap.
+      const blob = new Blob([data.bytes as Uint8Array<ArrayBuffer>], { type: data.type })
+      if (typeof win.createImageBitmap === 'function') {
+        try {
+          const bmp = await win.createImageBitmap(blob)
+          const info = { width: bmp.width, height: bmp.height, type }
+          bmp.close()
+          return info
+        } catch {
+          throw { errMsg: 'getImageInfo:fail image decode failed' }
+        }
+      }
+      if (head) return { width: head.width, height: head.height, type }
+      throw { errMsg: 'getImageInfo:fail image decode failed' }
+    },
   }
+}
+
+/** The image viewer: a full-screen layer over the app; a tap closes it, a swipe moves on, looping. */
+async function openPreview(win: Window & typeof globalThis, files: Pick<KitFiles, 'resolveUrl' | 'releaseUrl'>, o: PreviewImageOptions): Promise<void> {
+  if (!o.urls.length) throw { errMsg: 'previewImage:fail no images' }
+  const own: string[] = []
+  const shown: string[] = []
+  for (const u of o.urls) {
+    if (!u.startsWith(`${WEB_SCHEME}://`)) {
+      shown.push(u)
+      continue
+    }
+    try {
+      const url = await files.resolveUrl(u)
+      own.push(url)
+      shown.push(url)
+    } catch {
+      // A file that is gone shows as a broken image, in its place, so the count stays right.
+      shown.push('')
+    }
+  }
+  const found = typeof o.current === 'string' ? o.urls.indexOf(o.current) : (o.current ?? 0)
+  let index = found >= 0 && found < shown.length ? Math.floor(found) : 0
+
+  const doc = win.document
+  const layer = doc.createElement('div')
+  layer.setAttribute('role', 'dialog')
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:none;user-select:none'
+  const img = doc.createElement('img')
+  img.alt = ''
+  img.draggable = false
+  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain'
+  const counter = doc.createElement('div')
+  counter.style.cssText = 'position:absolute;left:0;right:0;top:calc(env(safe-area-inset-top, 0px) + 16px);text-align:center;color:#fff;font-size:16px'
+  layer.append(img, counter)
+  const render = () => {
+    img.src = shown[index]
+    counter.textContent = `${index + 1}/${shown.length}`
+  }
+  const move = (by: number) => {
+    index = (index + by + shown.length) % shown.length
+    render()
+  }
+  let startX: number | null = null
+  const close = () => {
+    layer.remove()
+    win.removeEventListener('keydown', onKey)
+    win.removeEventListener('popstate', close)
+    for (const u of own) files.releaseUrl(u)
+  }
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') close()
+    else if (e.key === 'ArrowLeft') move(-1)
+    else if (e.key === 'ArrowRight') move(1)
+  }
+  layer.addEventListener('pointerdown', (e) => (startX = e.clientX))
+  layer.addEventListener('pointerup', (e) => {
+    if (startX === null) return
+    const dx = e.clientX - startX
+    startX = null
+    if (dx <= -SWIPE_PX) move(1)
+    else if (dx >= SWIPE_PX) move(-1)
+    else if (Math.abs(dx) < 10) close()
+  })
+  win.addEventListener('keydown', onKey)
+  // A back press goes to the page below: the viewer must not stay over it.
+  win.addEventListener('popstate', close)
+  render()
+  doc.body.appendChild(layer)
 }
 
 function asFailure(api: string, err: unknown): { errMsg: string } {
@@ -52,7 +151,7 @@ function asFailure(api: string, err: unknown): { errMsg: string } {
 }
 
 /** Opens a hidden file input; resolves with the chosen files, rejects "<api>:fail cancel" when none. */
-function pick(win: Window, api: string, o: { accept: string; multiple: boolean; capture: 'environment' | 'user' | null }): Promise<File[]> {
+export function pick(win: Window, api: string, o: { accept: string; multiple: boolean; capture: 'environment' | 'user' | null }): Promise<File[]> {
   const doc = win.document
   const input = doc.createElement('input')
   input.type = 'file'

@@ -9,6 +9,7 @@ import { createSimCrypto } from '../crypto/sim'
 import { createSimDb } from '../db/sim'
 import type { SimDbDisk } from '../db/sim'
 import { createSimAudio } from '../audio/sim'
+import { createSimCanvas } from '../canvas/sim'
 import { createSimDevice } from '../device/sim'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
@@ -25,13 +26,18 @@ import { createSimPermission } from '../permission/sim'
 import { createSimPosition } from '../position/sim'
 import type { PositionAddress } from '../position'
 import { createSimPush } from '../push/sim'
+import { createSimRecorder } from '../recorder/sim'
 import { createRouter } from '../router/router'
+import { createSimScan } from '../scan/sim'
+import { createSimSensors } from '../sensors/sim'
 import type { Router } from '../router'
 import { createSimDisk, createSimStorage } from '../storage/sim'
 import type { SimDisk } from '../storage/sim'
 import { createSimSystem, simSystemInfo } from '../system/sim'
 import type { SystemInfo } from '../system'
 import { createUi } from '../ui/controller'
+import { createSimVideo } from '../video/sim'
+import type { CaptureHooks } from './capture'
 import type { UiRecord } from '../ui/controller'
 import { createWebviewController } from '../webview/controller'
 import { createSimWechat } from '../wechat/sim'
@@ -56,6 +62,12 @@ export interface SimOptions {
 }
 
 export const SIM_ORIGIN = 'http://standin.local'
+
+/** The app's own hide and show, as the phone's system calls them. */
+export interface AppLifecycle {
+  hide(): void
+  show(): void
+}
 
 export async function simKit(o: SimOptions) {
   const clock = o.clock ?? new VirtualClock()
@@ -82,7 +94,22 @@ export async function simKit(o: SimOptions) {
   const wechat = createSimWechat()
   const device = createSimDevice()
   const permission = createSimPermission()
-  const media = createSimMedia(clock, files)
+  // The app's hide and show, as the test harness registers them; a capture that covers the app calls them.
+  let lifecycle: AppLifecycle | null = null
+  const lifecycleCall = (fn: 'hide' | 'show') => {
+    try {
+      lifecycle?.[fn]()
+    } catch (err) {
+      errors.report(err)
+    }
+  }
+  const capture: CaptureHooks = { onCaptureStart: () => lifecycleCall('hide'), onCaptureEnd: () => lifecycleCall('show') }
+  const media = createSimMedia(clock, files, capture)
+  const scan = createSimScan(clock, capture)
+  const recorder = createSimRecorder(clock, files, (err) => errors.report(err))
+  const video = createSimVideo(clock, files)
+  const canvas = createSimCanvas(files)
+  const sensors = createSimSensors(clock, (err) => errors.report(err))
   const map = createSimMap({ onError: (e) => errors.report(e) })
   const push = o.noPush ? null : createSimPush(clock, (err) => errors.report(err))
   const audio = createSimAudio(clock)
@@ -110,6 +137,11 @@ export async function simKit(o: SimOptions) {
     files,
     push,
     audio,
+    recorder,
+    video,
+    canvas,
+    sensors,
+    scan,
     map,
     errors,
     createRouter(ro) {
@@ -169,7 +201,19 @@ export async function simKit(o: SimOptions) {
     /** Null when the phone has no push plugin (noPush). */
     push: push?.sim ?? null,
     audio: audio.sim,
+    recorder: recorder.sim,
+    video: video.sim,
+    canvas: canvas.sim,
+    sensors: sensors.sim,
+    scan: scan.sim,
     map: map.sim,
+    /**
+     * Registers the app's hide and show, which the phone calls when a capture covers the app
+     * (media.hidesApp, scan.hidesApp). The harness passes app.hide and app.show once the app started.
+     */
+    setAppLifecycle(l: AppLifecycle | null) {
+      lifecycle = l
+    },
     exits,
     settle,
     advance,

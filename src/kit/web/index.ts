@@ -2,6 +2,7 @@
 import { observable } from '../reactive'
 import type { Kit } from '../index'
 import { createWebAudio } from '../audio/web'
+import { createWebCanvas } from '../canvas/web'
 import { createWebClock } from '../clock/web'
 import { createWebCrypto } from '../crypto/web'
 import { createWebDb } from '../db/web'
@@ -17,13 +18,17 @@ import { createWebMedia } from '../media/web'
 import { createWebNetwork } from '../network/web'
 import { createWebPermission } from '../permission/web'
 import { createWebPosition } from '../position/web'
+import { createWebRecorder } from '../recorder/web'
 import type { Router } from '../router'
 import { createRouter } from '../router/router'
+import { createWebScan } from '../scan/web'
+import { createWebSensors } from '../sensors/web'
 import { attachBrowserBack, leaveApp } from '../router/web'
 import { flushOnPageHide } from '../storage/web'
 import type { openWebStorage } from '../storage/web'
 import { createWebSystem } from '../system/web'
 import { createUi } from '../ui/controller'
+import { createWebVideo } from '../video/web'
 import { createWebviewController } from '../webview/controller'
 import { createWebWechat } from '../wechat/web'
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
@@ -73,6 +78,11 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     // A browser has no native push client; the app runs without push and says so in its log.
     push: null,
     audio: createWebAudio(window),
+    recorder: createWebRecorder(window, files, (err) => errors.report(err)),
+    video: createWebVideo(window, files),
+    canvas: createWebCanvas(window, files),
+    sensors: createWebSensors(window, (err) => errors.report(err)),
+    scan: createWebScan(window),
     map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
     errors,
     createRouter(ro) {
