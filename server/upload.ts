@@ -50,6 +50,8 @@ export interface UploadBook {
   files: Map<string, FileRegistration>
   /** By worker and pack (and point, for an open pack). */
   completions: Map<string, UploadCompletion>
+  /** For tests: a refusal text for a registration the service turns down (nothing is recorded), or null. */
+  refuseWhen: ((body: Record<string, unknown>, now: number) => string | null) | null
 }
 
 const books = new WeakMap<StandInState, UploadBook>()
@@ -57,7 +59,7 @@ const books = new WeakMap<StandInState, UploadBook>()
 export function uploadBookOf(state: StandInState): UploadBook {
   let book = books.get(state)
   if (!book) {
-    book = { files: new Map(), completions: new Map() }
+    book = { files: new Map(), completions: new Map(), refuseWhen: null }
     books.set(state, book)
   }
   return book
@@ -110,6 +112,8 @@ export const uploadEndpoints: Endpoint[] = [
       const book = uploadBookOf(state)
       const address = typeof body.FilePath === 'string' ? body.FilePath.trim() : ''
       if (!address) return fail(BAD_PARAMS)
+      const refusal = book.refuseWhen?.(body, now) ?? null
+      if (refusal !== null) return fail(refusal)
       const known = book.files.get(address)
       if (known) {
         if (known.userId !== me) return fail(FILE_OF_OTHER)

@@ -17,6 +17,8 @@ export interface KitFiles {
   saveFile(tempFilePath: string): Promise<{ savedFilePath: string }>
   getFileInfo(path: string): Promise<{ size: number }>
   removeSavedFile(path: string): Promise<void>
+  /** Deletes a temporary file (a compressed copy, an export) once it has served. */
+  removeTempFile(path: string): Promise<void>
   /** Reads a file whole (the upload form reads files this way). */
   read(path: string): Promise<FileData>
   exists(path: string): Promise<boolean>

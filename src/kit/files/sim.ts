@@ -72,6 +72,10 @@ export function createSimFiles(disk: SimFilesDisk): KitFiles & { sim: SimFiles }
       const p = parsePath(SIM_SCHEME, path)
       if (!p || p.area !== 'saved' || !disk.saved.delete(p.name)) throw failure('removeSavedFile', NOT_FOUND)
     },
+    async removeTempFile(path) {
+      const p = parsePath(SIM_SCHEME, path)
+      if (!p || p.area !== 'tmp' || !disk.temp.delete(p.name)) throw failure('removeTempFile', NOT_FOUND)
+    },
     async read(path): Promise<FileData> {
       const bytes = lookup(path)
       if (!bytes) throw failure('readFile', NOT_FOUND)

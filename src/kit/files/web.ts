@@ -99,6 +99,17 @@ export function createWebFiles(win: FilesWindow): KitFiles {
           throw err
         }
       }),
+    removeTempFile: (path) =>
+      guard('removeTempFile', async () => {
+        const p = parsePath(WEB_SCHEME, path)
+        if (!p || p.area !== 'tmp') throw failure('removeTempFile', NOT_FOUND)
+        try {
+          await (await dir('tmp')).removeEntry(p.name)
+        } catch (err) {
+          if (isNotFound(err)) throw failure('removeTempFile', NOT_FOUND)
+          throw err
+        }
+      }),
     read: (path) =>
       guard('readFile', async (): Promise<FileData> => {
         const f = await open(path)

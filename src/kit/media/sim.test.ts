@@ -106,7 +106,7 @@ describe('the camera hides the app', () => {
     const at = () => phone.clock.now() - t0
     phone.setAppLifecycle({ hide: () => events.push(`hide@${at()}`), show: () => events.push(`show@${at()}`) })
     const t0 = phone.clock.now()
-    const answered = <T>(p: Promise<T>) => p.then(() => events.push(`answer@${at()}`), () => events.push(`fail@${at()}`))
+    const answered = (p: Promise<unknown>) => p.then(() => events.push(`answer@${at()}`), () => events.push(`fail@${at()}`))
     return { phone, events, answered }
   }
 

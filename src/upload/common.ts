@@ -1,0 +1,378 @@
+/**
+ * What the two upload queues share: the chain guard of one queue (its lane), refusal back-off,
+ * storage writes that may fail, the network test before a step, the object upload of one media
+ * file (videos compressed first) and the media journal.
+ */
+import type { App } from '../app/app'
+import type { KitVideo, VideoInfo, CompressVideoOptions } from '../kit/video'
+import type { Id, MediaEntry } from '../records/types'
+import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
+import { indexById, readList, updateList } from '../records/update'
+import type { Next } from '../records/update'
+import { sameId } from '../records/ids'
+import { insertMediaRow, updateMediaRows } from '../records/journal'
+import type { MediastoreValues } from '../records/journal'
+import { sensorSnapshotKey } from '../records/keys'
+import { extensionOf, ossUpload } from '../utils/oss-upload'
+import type { MediaFolder } from '../utils/oss-upload'
+import { errorText } from '../utils/upload-msg'
+
+// ---- shapes the queues add to the records ----
+
+/** A media entry as the queues keep it. */
+export interface QueuedEntry extends MediaEntry {
+  /** Registrations of this entry the service refused so far. */
+  refused?: number
+  /** Given up after too many refusals: counted as uploaded, its file and journal row kept for the media repair. */
+  givenUp?: boolean
+  /** The file was missing or its path empty: counted as uploaded, never registered. */
+  lost?: boolean
+}
+
+/** The completion body, kept on the element with each file handled so a later completion repeats it. */
+export interface CompletionBody {
+  ProjectId: Id
+  PointPackId: Id
+  PointId: Id
+  ProjectBranchFlowId: Id
+  ProjectBranchFlowDetailId: Id
+  Identity: number
+  isShare: 0
+  FilePath: string
+}
+
+// ---- timings and bounds ----
+
+export const SUBMIT_TIMEOUT_MS = 120000
+export const REGISTER_TIMEOUT_MS = 60000
+export const SHARE_REGISTER_TIMEOUT_MS = 120000
+export const COMPLETION_TIMEOUT_MS = 60000
+export const TASK_LIST_TIMEOUT_MS = 60000
+/** Refusals of one entry's registration before it is given up. */
+export const MAX_REFUSALS = 10
+/** The longest wait after refusals. */
+export const MAX_BACKOFF_MS = 5 * 60 * 1000
+/** Sends of one share registration whose request failed, the first included. */
+export const SHARE_SENDS = 3
+/** Videos are scaled to at most this many pixels, never to the full size. */
+export const MAX_VIDEO_PIXELS = 2073600
+export const MAX_RESOLUTION_FACTOR = 0.9999
+/** The video information's unit (kbit/s). */
+export const MAX_VIDEO_BITRATE = 4096
+
+export const SUBMIT_PATH = '/Api/Project/SubmitPointPackTask'
+export const UPLOAD_FILE_PATH = '/Api/Project/UploadFile'
+export const UPLOAD_STATUS_PATH = '/Api/Project/UploadTaskStatus'
+export const TASK_LIST_PATH = '/Api/UserCenter/TaskList'
+
+// ---- the foreground period ----
+
+/** The generation of the current foreground period; the hide hook ends it. */
+export interface Period {
+  current: number
+}
+
+/** One chain: its generation and its element's id. Steps of an older generation start no next step. */
+export interface Chain {
+  gen: number
+  id: Id
+  alive(): boolean
+}
+
+// ---- lanes: one chain per queue ----
+
+export interface LaneSpec<E> {
+  key: 'task' | 'sharelist'
+  /** The chain flag stored on the element. */
+  flag: 'uploading' | 'upload'
+  tickMs: number
+  idOf(e: E): Id | undefined
+  /** Called on the element as its chain starts, inside the same write. */
+  onStart?(e: E): void
+}
+
+interface Backoff {
+  refusals: number
+  until: number
+}
+
+export type Written<T> = { ok: true; value: T } | { ok: false }
+
+export interface Lane<E extends object> {
+  readonly spec: LaneSpec<E>
+  /** The chain in flight, of whatever generation: no tick starts another while it runs. */
+  running: Chain | null
+  read(): E[] | undefined
+  find(list: readonly E[] | undefined, id: Id): E | undefined
+  /** Changes the element found by id in one step; false from `change` writes nothing. */
+  change(id: Id, change: (e: E, list: E[]) => boolean, what: string): Written<{ element: E; list: E[] } | null>
+  /** Any storage write of the queue, reported and kept from throwing. */
+  write(what: string, change: (list: E[] | undefined) => Next<E[]>): Written<E[] | undefined>
+  /** Picks the element a tick may start on and sets its flag; null when none. */
+  start(period: Period): Chain | null
+  /** Clears the chain flag (the current generation only; an older one's was cleared by the hide hook). */
+  release(chain: Chain): void
+  /** A refusal: back-off for the element and, when others wait, it moves behind them. */
+  refuse(chain: Chain): void
+  /** The element's back-off ends with a success. */
+  succeeded(id: Id): void
+  /** True when the element may be started now. */
+  eligible(id: Id): boolean
+  readonly backoff: ReadonlyMap<string, Backoff>
+}
+
+export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<E> {
+  const { storage, clock } = app.kit
+  const report = (t: string) => app.uploadMsg(t)
+  const backoff = new Map<string, Backoff>()
+  // A flag whose clearing failed (a full storage); the next tick tries again.
+  let staleFlag: Id | null = null
+  const flagOf = (e: E) => (e as Record<string, unknown>)[spec.flag] === true
+  const setFlag = (e: E, v: boolean) => ((e as Record<string, unknown>)[spec.flag] = v)
+  const isElement = (e: unknown): e is E => typeof e === 'object' && e !== null && !Array.isArray(e)
+
+  const lane: Lane<E> = {
+    spec,
+    running: null,
+    backoff,
+    read: () => readList<E>(storage, spec.key, report),
+    find: (list, id) => list?.find((e) => isElement(e) && sameId(spec.idOf(e), id)),
+    write(what, change) {
+      try {
+        return { ok: true, value: updateList<E>(storage, spec.key, change, report) }
+      } catch (err) {
+        // The stored value stays as it was; the step is tried again later.
+        report(`${errorText(err)}/${spec.key}/${what}`)
+        return { ok: false }
+      }
+    },
+    change(id, change, what) {
+      let hit: { element: E; list: E[] } | null = null
+      const w = lane.write(what, (list) => {
+        const e = lane.find(list, id)
+        if (!list || !e || !change(e, list)) return undefined
+        hit = { element: e, list }
+        return list
+      })
+      return w.ok ? { ok: true, value: hit } : { ok: false }
+    },
+    eligible(id) {
+      const b = backoff.get(String(id))
+      return !b || clock.now() >= b.until
+    },
+    start(period) {
+      if (lane.running) return null
+      if (staleFlag !== null) {
+        const id = staleFlag
+        const w = lane.change(id, (e) => (flagOf(e) ? (setFlag(e, false), true) : false), 'release')
+        if (!w.ok) return null
+        staleFlag = null
+      }
+      const list = lane.read()
+      if (!list?.length || list.some((e) => isElement(e) && flagOf(e))) return null
+      const pick = list.find((e) => isElement(e) && spec.idOf(e) !== undefined && lane.eligible(spec.idOf(e) as Id))
+      if (!pick) return null
+      const id = spec.idOf(pick) as Id
+      const w = lane.change(
+        id,
+        (e) => {
+          setFlag(e, true)
+          spec.onStart?.(e)
+          return true
+        },
+        'start',
+      )
+      if (!w.ok || !w.value) return null
+      const gen = period.current
+      const chain: Chain = { gen, id, alive: () => period.current === gen }
+      lane.running = chain
+      return chain
+    },
+    release(chain) {
+      if (!chain.alive()) return
+      const w = lane.change(chain.id, (e) => (flagOf(e) ? (setFlag(e, false), true) : false), 'release')
+      if (!w.ok) staleFlag = chain.id
+    },
+    refuse(chain) {
+      const key = String(chain.id)
+      const refusals = (backoff.get(key)?.refusals ?? 0) + 1
+      // The next tick first, then twice the wait each time, up to the longest.
+      const wait = Math.min(spec.tickMs * 2 ** (refusals - 1), MAX_BACKOFF_MS)
+      backoff.set(key, { refusals, until: clock.now() + wait - spec.tickMs })
+      const alive = chain.alive()
+      const w = lane.write('refused', (list) => {
+        if (!list) return undefined
+        const i = list.findIndex((e) => isElement(e) && sameId(spec.idOf(e), chain.id))
+        if (i < 0) return undefined
+        const [e] = list.splice(i, 1)
+        if (alive) setFlag(e, false)
+        list.push(e)
+        return list
+      })
+      if (!w.ok && alive) staleFlag = chain.id
+    },
+    succeeded(id) {
+      backoff.delete(String(id))
+    },
+  }
+  return lane
+}
+
+// ---- small helpers ----
+
+/** The network before a step: "none" stops the chain. A failed query counts as online. */
+export async function online(app: App): Promise<boolean> {
+  try {
+    return (await app.root.getNeTtype()) !== 'none'
+  } catch {
+    return true
+  }
+}
+
+export const pendingOf = <T extends MediaEntry>(entries: readonly T[]): T[] => entries.filter((e) => typeof e === 'object' && e !== null && e.upload !== true)
+
+export const entriesOf = <T extends MediaEntry = QueuedEntry>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+/** The entry of a list by `flagId`, with its index. */
+export function entryAt<T extends MediaEntry>(entries: readonly T[], flagId: unknown): { entry: T; index: number } | null {
+  const index = indexById(entries, 'flagId', flagId)
+  return index < 0 ? null : { entry: entries[index], index }
+}
+
+/** `ExtData` of a registration: the photo's sensor snapshot, each value encoded once more as JSON text. */
+export function extDataOf(app: App, path: string): Record<string, string> {
+  const snap = path ? app.kit.storage.get(sensorSnapshotKey(path)) : undefined
+  if (typeof snap !== 'object' || snap === null || Array.isArray(snap)) return {}
+  const s = snap as Record<string, unknown>
+  if (!('gyroJson' in s) && !('compassJson' in s)) return {}
+  return { gyroJson: JSON.stringify(s.gyroJson ?? null), compassJson: JSON.stringify(s.compassJson ?? null) }
+}
+
+export function removeSnapshot(app: App, path: string): void {
+  if (!path) return
+  try {
+    app.kit.storage.remove(sensorSnapshotKey(path))
+  } catch (err) {
+    app.kit.log.dev('upload: sensor snapshot not removed', errorText(err))
+  }
+}
+
+/** Deletes a saved file once its registration was accepted; a file already gone is no fault. */
+export async function deleteSavedFile(app: App, path: string): Promise<void> {
+  if (!path) return
+  try {
+    await app.kit.files.removeSavedFile(path)
+  } catch (err) {
+    app.kit.log.dev('upload: saved file not deleted', path, errorText(err))
+  }
+}
+
+// ---- media journal ----
+
+const text = (v: unknown) => (v === undefined || v === null ? null : String(v))
+
+/** Inserts the attempt's row unless the file has one. A journal that fails never stops an upload. */
+export async function journalInsert(app: App, entry: MediaEntry, projectId?: Id): Promise<void> {
+  if (!app.kit.db.available) return
+  const row: MediastoreValues & { fpath: string } = {
+    fpath: typeof entry.profile === 'string' ? entry.profile : '',
+    packageId: text(entry.PointPackageId),
+    pointId: text(entry.PointInfoId),
+    branchId: text(entry.ProjectFlowBranchId),
+    branchDetailId: text(entry.ProjectFlowBranchDetailId),
+  }
+  if (projectId !== undefined) row.projectId = text(projectId)
+  try {
+    await insertMediaRow(app.kit.db, row)
+  } catch (err) {
+    app.kit.log.dev('upload: journal insert failed', errorText(err))
+  }
+}
+
+export async function journalUpdate(app: App, fpath: string, set: Omit<MediastoreValues, 'fpath'>): Promise<void> {
+  if (!app.kit.db.available) return
+  try {
+    await updateMediaRows(app.kit.db, fpath, set)
+  } catch (err) {
+    app.kit.log.dev('upload: journal update failed', errorText(err))
+  }
+}
+
+// ---- the object upload of one file ----
+
+/** Log texts of one queue; `id` is the entry's `PointInfoId`. */
+export interface MediaLogs {
+  emptyPath(id: string): string
+  noFile(err: unknown, id: string): string
+  photo(err: string, id: string): string
+  video(err: string, id: string): string
+  audio(err: string, id: string): string
+  compress(msg: string, id: string): string
+}
+
+export const TASK_LOGS: MediaLogs = {
+  emptyPath: (id) => `/${id}/item.profile没值空`,
+  noFile: (err, id) => `${JSON.stringify(err)}/${id}/app/核验类/item.profile文件不存在`,
+  photo: (err, id) => `${err}/${id}/uploadimgerror`,
+  video: (err, id) => `${err}/${id}/uploadvideoerror`,
+  audio: (err, id) => `${err}/${id}/uploadaudio error`,
+  compress: (msg, id) => `${msg}/${id}/compressVideoerror`,
+}
+
+export const SHARE_LOGS: MediaLogs = {
+  emptyPath: (id) => `/${id}/item.profile没值空`,
+  noFile: (err, id) => `${errorText(err)}/${id}/app/共享新增/item.profile文件不存在`,
+  photo: (err, id) => `${err}/${id}/upload-oss-imgerror`,
+  video: (err, id) => `${err}/${id}/upload-oss-videoerror`,
+  audio: (err, id) => `${err}/${id}/uploadaudioerror`,
+  compress: (msg, id) => `${msg}/${id}/compressVideo error`,
+}
+
+/** Compression settings for a video: at most 2073600 pixels (always scaled below 1) and a bitrate of at most 4096. */
+export function compressOptions(info: Pick<VideoInfo, 'width' | 'height' | 'bitrate' | 'fps'>): CompressVideoOptions {
+  const factor = Math.sqrt(MAX_VIDEO_PIXELS / (info.width * info.height))
+  return {
+    resolution: Number.isFinite(factor) ? Math.min(factor, MAX_RESOLUTION_FACTOR) : MAX_RESOLUTION_FACTOR,
+    bitrate: Math.min(info.bitrate, MAX_VIDEO_BITRATE),
+    fps: info.fps,
+  }
+}
+
+const failureMessage = (err: unknown) =>
+  typeof err === 'object' && err !== null && typeof (err as { errMsg?: unknown }).errMsg === 'string' ? (err as { errMsg: string }).errMsg : errorText(err)
+
+export type PutOutcome = { ok: true; url: string } | { ok: false }
+
+const FOLDERS: Record<number, MediaFolder> = { [MEDIA_PHOTO]: 'doc/image/', [MEDIA_VIDEO]: 'doc/video/', [MEDIA_AUDIO]: 'doc/audio/' }
+
+export const isMediaType = (t: unknown): boolean => t === MEDIA_PHOTO || t === MEDIA_VIDEO || t === MEDIA_AUDIO
+
+/**
+ * Puts one saved file into object storage under a fresh name, a video compressed first (its
+ * original when its information cannot be read or the compression fails). Failures are logged.
+ */
+export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs): Promise<PutOutcome> {
+  const path = entry.profile
+  const id = String(entry.PointInfoId)
+  let source = path
+  if (entry.type === MEDIA_VIDEO) {
+    const video = (app.kit as { video?: KitVideo }).video
+    try {
+      if (!video) throw { errMsg: 'getVideoInfo:fail no video tools' }
+      const info = await video.getVideoInfo(path)
+      try {
+        source = (await video.compress(path, compressOptions(info))).tempFilePath
+      } catch (err) {
+        app.uploadMsg(logs.compress(failureMessage(err), id))
+      }
+    } catch (err) {
+      // Information that cannot be read: the original goes, as after a failed compression.
+      app.uploadMsg(logs.compress(failureMessage(err), id))
+    }
+  }
+  const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path))
+  if (out.ok) return out
+  const log = entry.type === MEDIA_PHOTO ? logs.photo : entry.type === MEDIA_VIDEO ? logs.video : logs.audio
+  app.uploadMsg(log(out.text, id))
+  return { ok: false }
+}

@@ -1,0 +1,71 @@
+/**
+ * The expiry sweep: the worker's taken packs whose receive validity has run out lose their local
+ * state. A pack whose result was delivered, or whose chain runs, is left alone: what is left of it
+ * is media that must still reach the service.
+ */
+import type { App } from '../app/app'
+import { deleteCachedRows } from '../cache'
+import { sameId } from '../records/ids'
+import { packRecordKey, packResultKey } from '../records/keys'
+import { removeDoingTask, removeFromTask } from '../records/ops'
+import type { PackRecord } from '../records/types'
+import { parseDateTime } from '../utils/dates'
+import { errorText } from '../utils/upload-msg'
+import { TASK_LIST_PATH, TASK_LIST_TIMEOUT_MS } from './common'
+import type { Lane } from './common'
+import type { QueueElement } from './task'
+
+const HOUR_MS = 3600 * 1000
+
+/** Milliseconds of validity left for a row of the taken list; null when the row does not say. */
+export function remainingMs(row: { TaskReceiveTime?: unknown; ReceiveValidity?: unknown }, now: number): number | null {
+  if (typeof row.TaskReceiveTime !== 'string') return null
+  const at = parseDateTime(row.TaskReceiveTime)
+  const hours = typeof row.ReceiveValidity === 'number' ? row.ReceiveValidity : Number(row.ReceiveValidity)
+  if (!Number.isFinite(at) || typeof row.ReceiveValidity === 'boolean' || row.ReceiveValidity === '' || !Number.isFinite(hours)) return null
+  return at + hours * HOUR_MS - now
+}
+
+export function createExpirySweep(app: App, lane: Lane<QueueElement>) {
+  const { kit } = app
+  const report = (t: string) => app.uploadMsg(t)
+  let sweeping = false
+
+  /** Delivered, or its chain runs (flag set, or a step of this or an older period in flight). */
+  const leftAlone = (e: PackRecord) =>
+    e.uploadStep === true || e.uploading === true || (lane.running !== null && sameId(lane.running.id, e.PointPackageId))
+
+  function expire(packNo: unknown): void {
+    const queued = lane.read() ?? []
+    if (queued.some((e) => e && typeof e === 'object' && sameId(e.PackNo, packNo) && leftAlone(e))) return
+    try {
+      for (const key of [packResultKey(packNo as string), packRecordKey(packNo as string)]) kit.storage.remove(key)
+      const removed = removeFromTask(kit.storage, 'PackNo', packNo, report, (e) => !leftAlone(e))
+      for (const e of removed) void deleteCachedRows(app, e.PointPackageId as string | number)
+      removeDoingTask(kit.storage, packNo, report)
+    } catch (err) {
+      report(`${errorText(err)}/${String(packNo)}/expiry`)
+    }
+  }
+
+  /** `getList`: one sweep at a time; a failed or refused request changes nothing. */
+  return async function getList(): Promise<void> {
+    if (sweeping) return
+    sweeping = true
+    try {
+      const out = await app.api.post(TASK_LIST_PATH, { status: 1, pageIndex: 1, pageSize: 10000 }, { auth: 'authorization', timeout: TASK_LIST_TIMEOUT_MS })
+      if (!out.reply || out.env.State !== 1 || !Array.isArray(out.env.Rows)) return
+      const now = kit.clock.now()
+      for (const row of out.env.Rows as Record<string, unknown>[]) {
+        if (!row || typeof row !== 'object') continue
+        const packNo = row.PackNo
+        if ((typeof packNo !== 'string' || packNo === '') && typeof packNo !== 'number') continue
+        const left = remainingMs(row, now)
+        // Expired when no time remains: days, hours, minutes and seconds all 0 or below.
+        if (left !== null && left <= 0) expire(packNo)
+      }
+    } finally {
+      sweeping = false
+    }
+  }
+}

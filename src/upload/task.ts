@@ -1,0 +1,400 @@
+/**
+ * The upload queue `task`: for its pack the chain submits the pack result when it is still due,
+ * then puts each media file into object storage, registers it, and reports the pack complete.
+ * Field work is never lost and never sent twice: a file's object address is kept on its entry as
+ * soon as it is known, the file is deleted only once its registration was accepted, and every
+ * service call of the chain may be repeated without harm.
+ */
+import type { App } from '../app/app'
+import { deleteCachedRows } from '../cache'
+import { sameId } from '../records/ids'
+import { packRecordKey, packResultKey } from '../records/keys'
+import { emitUploadStatus, mapIdentities, removeDoingTask, TASK_KEY, uploadPercent } from '../records/ops'
+import type { Id, PackRecord, PackResult } from '../records/types'
+import { MEDIA_PHOTO } from '../records/types'
+import { readRecord } from '../records/update'
+import { errorText } from '../utils/upload-msg'
+import { extensionOf } from '../utils/oss-upload'
+import { QUEUE_TICK_MS } from '../app/root'
+import {
+  COMPLETION_TIMEOUT_MS,
+  createLane,
+  deleteSavedFile,
+  entriesOf,
+  entryAt,
+  extDataOf,
+  isMediaType,
+  journalInsert,
+  journalUpdate,
+  MAX_REFUSALS,
+  online,
+  pendingOf,
+  putMedia,
+  REGISTER_TIMEOUT_MS,
+  removeSnapshot,
+  SUBMIT_PATH,
+  SUBMIT_TIMEOUT_MS,
+  TASK_LOGS,
+  UPLOAD_FILE_PATH,
+  UPLOAD_STATUS_PATH,
+} from './common'
+import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
+
+/** An element of `task` as the worker keeps it. */
+export interface QueueElement extends PackRecord {
+  profile: QueuedEntry[]
+  /** The completion body of the last file handled. */
+  lastFile?: CompletionBody
+}
+
+/** Cache rows of a pack delivered without media go this long after its removal. */
+export const NO_MEDIA_CACHE_DELAY_MS = 2000
+/** Cache rows of a completed pack go this long after its removal. */
+export const COMPLETED_CACHE_DELAY_MS = 1000
+
+/** What a step leaves the chain to do. */
+type Flow = 'next' | 'stop'
+
+export interface TaskWorker {
+  lane: Lane<QueueElement>
+  /** Starts a chain when the queue is free; the tick's own part. */
+  tick(): void
+}
+
+export function createTaskWorker(app: App, period: Period): TaskWorker {
+  const { kit } = app
+  const report = (t: string) => app.uploadMsg(t)
+  const lane = createLane<QueueElement>(app, {
+    key: TASK_KEY,
+    flag: 'uploading',
+    tickMs: QUEUE_TICK_MS,
+    idOf: (e) => e.PointPackageId,
+  })
+
+  const element = (chain: Chain) => lane.find(lane.read(), chain.id)
+
+  /** Stops the chain and frees the queue for a later tick. */
+  const halt = (chain: Chain): Flow => {
+    lane.release(chain)
+    return 'stop'
+  }
+
+  /** Progress of every element, stored with the change; then one event per element in queue order. */
+  const setProgress = (list: QueueElement[]) => {
+    for (const e of list) if (e && typeof e === 'object') e.uploadProgress = uploadPercent(entriesOf(e.profile))
+  }
+  const emitProgress = (list: QueueElement[]) => {
+    for (const e of list) if (e && typeof e === 'object') emitUploadStatus(kit.events, e.ProjectId, uploadPercent(entriesOf(e.profile)))
+  }
+  const queueLog = (list: QueueElement[], packIndex: number, entryIndex: number) => {
+    let queue: string
+    try {
+      queue = JSON.stringify(list)
+    } catch {
+      queue = '[]'
+    }
+    app.uploadMsg(`${queue}${packIndex}index=${entryIndex}`)
+  }
+
+  const completionOf = (el: QueueElement, entry: QueuedEntry, identity: number, url: string): CompletionBody => ({
+    ProjectId: el.ProjectId,
+    PointPackId: entry.PointPackageId,
+    PointId: entry.PointInfoId,
+    ProjectBranchFlowId: entry.ProjectFlowBranchId,
+    ProjectBranchFlowDetailId: entry.ProjectFlowBranchDetailId,
+    Identity: identity,
+    isShare: 0,
+    FilePath: url,
+  })
+
+  /**
+   * Marks an entry done (registered, lost or given up) with progress on every element and the
+   * completion body on its own, in one write; then the progress events and the log line.
+   * Null when the write failed or the entry is gone.
+   */
+  function markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null {
+    let allDone = false
+    const w = lane.change(
+      chain.id,
+      (el, list) => {
+        const profile = entriesOf(el.profile)
+        const at = entryAt(profile, flagId)
+        if (!at) return false
+        profile[at.index] = { ...at.entry, ...fields, upload: true }
+        el.profile = profile
+        el.lastFile = completionOf(el, at.entry, identity, url)
+        allDone = pendingOf(profile).length === 0
+        setProgress(list)
+        return true
+      },
+      'mark entry',
+    )
+    if (!w.ok || !w.value) return null
+    const { element: el, list } = w.value
+    emitProgress(list)
+    queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), flagId)?.index ?? -1)
+    return { allDone }
+  }
+
+  // ---- submission step ----
+
+  async function uploadStep(chain: Chain, el: QueueElement): Promise<Flow> {
+    const packNo = el.PackNo
+    const result = readRecord<PackResult>(kit.storage, packResultKey(packNo), report)
+    if (!result || typeof result !== 'object') {
+      // Nothing to submit: the element stays queued, behind the others.
+      app.uploadMsg(`/${String(packNo)}/pointObj缺失，无法提交`)
+      lane.refuse(chain)
+      return 'stop'
+    }
+    const out = await app.api.post(SUBMIT_PATH, result, { timeout: SUBMIT_TIMEOUT_MS })
+    if (!out.reply) return halt(chain)
+    if (out.env.State !== 1) {
+      lane.refuse(chain)
+      return 'stop'
+    }
+    const data = out.env.Data
+    // The mapped entries are on the element before the records they came from are removed.
+    const w = lane.change(
+      chain.id,
+      (e) => {
+        if (e.uploadStep === true) return false
+        e.profile = mapIdentities(entriesOf(e.profile), data)
+        e.uploadStep = true
+        e.uploadProgress = uploadPercent(e.profile)
+        return true
+      },
+      'submitted',
+    )
+    if (!w.ok) return halt(chain)
+    lane.succeeded(chain.id)
+    for (const key of [packRecordKey(packNo), packResultKey(packNo)]) {
+      try {
+        kit.storage.remove(key)
+      } catch (err) {
+        report(`${errorText(err)}/${key}/remove`)
+      }
+    }
+    const now = element(chain)
+    if (now && entriesOf(now.profile).length === 0) {
+      try {
+        removeDoingTask(kit.storage, packNo, report)
+      } catch (err) {
+        report(`${errorText(err)}/doingTask/remove`)
+      }
+      const gone = lane.write('delivered', (list) => {
+        const i = list ? list.findIndex((e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true && entriesOf(e.profile).length === 0) : -1
+        if (!list || i < 0) return undefined
+        list.splice(i, 1)
+        return list
+      })
+      if (gone.ok) kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), NO_MEDIA_CACHE_DELAY_MS)
+      return 'stop'
+    }
+    return chain.alive() ? 'next' : 'stop'
+  }
+
+  // ---- media step: the next pending entry ----
+
+  async function uploadBtn(chain: Chain): Promise<Flow> {
+    if (!(await online(app))) return halt(chain)
+    if (!chain.alive()) return 'stop'
+    const el = element(chain)
+    if (!el) return 'stop'
+    const entries = entriesOf(el.profile)
+    const pending = pendingOf(entries)
+    if (!pending.length) return uploadFlag(chain)
+    return uploadFile(chain, el, pending[0], pending.length)
+  }
+
+  // ---- file step ----
+
+  async function uploadFile(chain: Chain, el: QueueElement, entry: QueuedEntry, count: number): Promise<Flow> {
+    const path = typeof entry.profile === 'string' ? entry.profile : ''
+    const id = String(entry.PointInfoId)
+    if (!path) {
+      const flow = uploadNull(chain, entry, count)
+      app.uploadMsg(TASK_LOGS.emptyPath(id))
+      return flow
+    }
+    // Uploaded before but not registered: register that object, never upload again.
+    if (entry.furl) return upload(chain, entry, entry.furl, count)
+    await journalInsert(app, entry, el.ProjectId)
+    try {
+      await kit.files.getFileInfo(path)
+      if (!isMediaType(entry.type)) throw { errMsg: `unknown media type ${String(entry.type)}` }
+    } catch (err) {
+      if (!chain.alive()) return 'stop'
+      const flow = uploadNull(chain, entry, count)
+      app.uploadMsg(TASK_LOGS.noFile(err, id))
+      return flow
+    }
+    if (!chain.alive()) return 'stop'
+    const put = await putMedia(app, entry, TASK_LOGS)
+    if (!put.ok) return halt(chain)
+    // The address is kept at once: a retry registers this object and uploads nothing again.
+    const kept = lane.change(
+      chain.id,
+      (e) => {
+        const at = entryAt(entriesOf(e.profile), entry.flagId)
+        if (!at || at.entry.upload === true) return false
+        e.profile[at.index] = { ...at.entry, furl: put.url }
+        return true
+      },
+      'object address',
+    )
+    if (!kept.ok || !kept.value) return halt(chain)
+    await journalUpdate(app, path, {
+      ...(entry.type === MEDIA_PHOTO ? { fname: extensionOf(path) } : {}),
+      furl: put.url,
+      projectId: String(el.ProjectId),
+      identity: count,
+    })
+    if (!chain.alive()) return 'stop'
+    return upload(chain, { ...entry, furl: put.url }, put.url, count)
+  }
+
+  // ---- registration step ----
+
+  async function upload(chain: Chain, entry: QueuedEntry, url: string, count: number): Promise<Flow> {
+    if (!(await online(app))) return halt(chain)
+    if (!chain.alive()) return 'stop'
+    const el = element(chain)
+    if (!el) return 'stop'
+    const path = typeof entry.profile === 'string' ? entry.profile : ''
+    const body = {
+      ProjectId: el.ProjectId,
+      PointPackId: entry.PointPackageId,
+      PointId: entry.PointInfoId,
+      ProjectBranchFlowId: entry.ProjectFlowBranchId,
+      ProjectBranchFlowDetailId: entry.ProjectFlowBranchDetailId,
+      Identity: count,
+      FilePath: url,
+      ExtData: extDataOf(app, path),
+    }
+    const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: REGISTER_TIMEOUT_MS })
+    // No reply: the file and its address stay; a later chain registers it again.
+    if (!out.reply) return halt(chain)
+    if (out.env.State === undefined) {
+      app.uploadMsg(`${out.env.Msg}/${String(entry.PointInfoId)}/Project/UploadFile-返回异常`)
+      lane.refuse(chain)
+      return 'stop'
+    }
+    if (out.env.State !== 1) return refused(chain, entry, out.env.Msg, count)
+    const done = markDone(chain, entry.flagId, {}, count, url)
+    if (!done) return halt(chain)
+    lane.succeeded(chain.id)
+    removeSnapshot(app, path)
+    await deleteSavedFile(app, path)
+    if (!chain.alive()) return 'stop'
+    return done.allDone ? uploadFlag(chain) : 'next'
+  }
+
+  /** A refused registration: counted on the entry; given up after too many, else tried again later. */
+  function refused(chain: Chain, entry: QueuedEntry, msg: string, count: number): Flow {
+    let refusals = 0
+    const w = lane.change(
+      chain.id,
+      (e) => {
+        const at = entryAt(entriesOf(e.profile), entry.flagId)
+        if (!at || at.entry.upload === true) return false
+        refusals = (at.entry.refused ?? 0) + 1
+        e.profile[at.index] = { ...at.entry, refused: refusals }
+        return true
+      },
+      'refusal',
+    )
+    if (w.ok && w.value && refusals >= MAX_REFUSALS) {
+      // Its file and journal row stay for the media repair; the pack goes on without it.
+      app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/UploadFile拒绝${refusals}次，已放弃`)
+      const done = markDone(chain, entry.flagId, { givenUp: true }, count, '')
+      if (done && chain.alive()) return 'next'
+    }
+    lane.refuse(chain)
+    return 'stop'
+  }
+
+  // ---- lost-file step ----
+
+  function uploadNull(chain: Chain, entry: QueuedEntry, count: number): Flow {
+    const done = markDone(chain, entry.flagId, { lost: true }, count, '')
+    if (!done) return halt(chain)
+    return chain.alive() ? 'next' : 'stop'
+  }
+
+  // ---- completion ----
+
+  async function uploadFlag(chain: Chain): Promise<Flow> {
+    if (!(await online(app))) return halt(chain)
+    if (!chain.alive()) return 'stop'
+    const el = element(chain)
+    if (!el) return 'stop'
+    const body: CompletionBody = el.lastFile ?? {
+      ProjectId: el.ProjectId,
+      PointPackId: el.PointPackageId,
+      PointId: '',
+      ProjectBranchFlowId: '',
+      ProjectBranchFlowDetailId: '',
+      Identity: 0,
+      isShare: 0,
+      FilePath: '',
+    }
+    const out = await app.api.post(UPLOAD_STATUS_PATH, body, { timeout: COMPLETION_TIMEOUT_MS })
+    if (!out.reply) return halt(chain)
+    if (out.env.State !== 1) {
+      lane.refuse(chain)
+      return 'stop'
+    }
+    lane.succeeded(chain.id)
+    try {
+      removeDoingTask(kit.storage, el.PackNo, report)
+    } catch (err) {
+      report(`${errorText(err)}/doingTask/remove`)
+    }
+    // Only a delivered element with nothing pending goes; one queued again meanwhile stays.
+    let removed = false
+    const w = lane.write('completed', (list) => {
+      const i = list ? list.findIndex((e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true && pendingOf(entriesOf(e.profile)).length === 0) : -1
+      if (!list || i < 0) return undefined
+      list.splice(i, 1)
+      removed = true
+      return list
+    })
+    if (!w.ok) return halt(chain)
+    if (removed) {
+      kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), COMPLETED_CACHE_DELAY_MS)
+      return 'stop'
+    }
+    return chain.alive() ? 'next' : 'stop'
+  }
+
+  // ---- the chain ----
+
+  async function run(chain: Chain): Promise<void> {
+    try {
+      if (!(await online(app))) {
+        halt(chain)
+        return
+      }
+      if (!chain.alive()) return
+      const el = element(chain)
+      if (!el) return
+      let flow: Flow = el.uploadStep === true ? 'next' : await uploadStep(chain, el)
+      while (flow === 'next') flow = await uploadBtn(chain)
+    } catch (err) {
+      app.uploadMsg(`${errorText(err)}/task/upload chain`)
+      lane.release(chain)
+    } finally {
+      if (lane.running === chain) lane.running = null
+    }
+  }
+
+  return {
+    lane,
+    tick() {
+      const chain = lane.start(period)
+      if (chain) void run(chain)
+    },
+  }
+}
+
