@@ -61,6 +61,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
   let pending: (() => void) | null = null
 
   const review = () => isReview(String(props.type))
+  const recording = () => state.voice.flag === 1
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' })
   const audioArgs = (path: string, seconds: number) => [path, props.swiperIndex, flowTypeOf(props.info), path ? 1 : 0, seconds]
   const removeFile = (path: string) => kit.files.removeSavedFile(path).catch(() => undefined)
@@ -175,7 +176,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
   })
   recorder.onError((e) => {
     if (!alive) return
-    const active = state.voice.flag === 1 || state.settling
+    const active = recording() || state.settling
     stopCounting()
     state.voice.flag = 0
     if (!state.voicePath) state.timelong = 0
@@ -187,7 +188,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
   const onClear = () => {
     clears += 1
     stopPlayback()
-    if (state.voice.flag === 1) return
+    if (recording()) return
     state.voicePath = ''
     state.timelong = 0
   }
@@ -204,13 +205,13 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
     images: images.state,
     /** The wave shows and the sound runs: while recording and while a recording plays back. */
     get play(): boolean {
-      return state.voice.flag === 1 || state.playing
+      return recording() || state.playing
     },
     get recordIcon(): string {
-      return state.voice.flag === 1 ? ICON_PAUSE : ICON_VOICE
+      return recording() ? ICON_PAUSE : ICON_VOICE
     },
     get recordText(): string {
-      return state.voice.flag === 1 ? '点击停止' : '点击录音'
+      return recording() ? '点击停止' : '点击录音'
     },
     get blackScreen(): boolean {
       return flag(props.info.IsBlackScreen)
@@ -233,17 +234,17 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
 
     recordTap(): void {
       if (state.settling) return
-      if (state.voice.flag === 1) stopRecording()
+      if (recording()) stopRecording()
       else startRecording()
     },
     /** "删除重录": the saved file goes and the page's value with it. */
     deleteTap(): void {
-      if (state.settling || state.voice.flag === 1 || !state.voicePath) return
+      if (state.settling || recording() || !state.voicePath) return
       dropSaved()
     },
     async playTap(): Promise<void> {
       const path = state.voicePath
-      if (!path || state.playing || state.voice.flag === 1 || state.settling) return
+      if (!path || state.playing || recording() || state.settling) return
       let url: string
       try {
         url = await kit.files.resolveUrl(path)
@@ -251,7 +252,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
         toast(AUDIO_PLAY_FAILED)
         return
       }
-      if (!alive || state.voicePath !== path || state.playing || state.voice.flag === 1) {
+      if (!alive || state.voicePath !== path || state.playing || recording()) {
         kit.files.releaseUrl(url)
         return
       }
@@ -282,7 +283,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
     prev(): void {
       if (prevLocked(props.touchFlag, props.swiperIndex)) return
       whenSettled(() => {
-        if (isRequired(props.info) && state.voice.flag === 1) {
+        if (isRequired(props.info) && recording()) {
           toast(AUDIO_PAUSE_FIRST)
           return
         }
@@ -295,7 +296,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
     next(): void {
       whenSettled(() => {
         if (!state.voicePath) {
-          if (isRequired(props.info) && state.voice.flag === 1) {
+          if (isRequired(props.info) && recording()) {
             toast(AUDIO_PAUSE_FIRST)
             return
           }
@@ -309,7 +310,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
       whenSettled(() => {
         if (!state.voicePath) {
           if (isRequired(props.info)) {
-            toast(state.voice.flag === 1 ? AUDIO_PAUSE_FIRST : AUDIO_RECORD_FIRST)
+            toast(recording() ? AUDIO_PAUSE_FIRST : AUDIO_RECORD_FIRST)
             return
           }
           discardRun()
@@ -323,7 +324,7 @@ function createItemStepFour({ app, props, emit }: ComponentContext<ItemStepFourP
     },
     destroy(): void {
       if (!alive) return
-      const running = state.voice.flag === 1 || state.settling
+      const running = recording() || state.settling
       alive = false
       pending = null
       stopCounting()

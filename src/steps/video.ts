@@ -13,6 +13,7 @@ export const VIDEO_TOO_SHORT = '拍摄视频时间过短，请重新拍摄！'
 export const VIDEO_TOO_LONG = '选取视频时间过长，请重新选择！'
 export const VIDEO_LOADING = '视频加载中，请稍侯'
 export const VIDEO_SAVE_FAILED = '视频保存失败，请重新拍摄'
+export const VIDEO_PLAY_FAILED = '视频播放失败'
 
 /** The shortest video kept, seconds: iOS reports a recording a little short, so it gets one second less. */
 export const minVideoSeconds = (platform: Platform | string): number => (platform === 'ios' ? 2 : 3)

@@ -4,7 +4,7 @@
  * file (videos compressed first) and the media journal.
  */
 import type { App } from '../app/app'
-import type { KitVideo, VideoInfo, CompressVideoOptions } from '../kit/video'
+import type { VideoInfo, CompressVideoOptions } from '../kit/video'
 import type { Id, MediaEntry } from '../records/types'
 import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
 import { indexById, readList, updateList } from '../records/update'
@@ -356,9 +356,8 @@ export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs): Pr
   const id = String(entry.PointInfoId)
   let source = path
   if (entry.type === MEDIA_VIDEO) {
-    const video = (app.kit as { video?: KitVideo }).video
+    const { video } = app.kit
     try {
-      if (!video) throw { errMsg: 'getVideoInfo:fail no video tools' }
       const info = await video.getVideoInfo(path)
       try {
         source = (await video.compress(path, compressOptions(info))).tempFilePath

@@ -159,10 +159,11 @@ export function remainingSeconds(pack: Validity | null | undefined, now: number)
 export function remainingTime(pack: Validity | null | undefined, now: number): RemainingTime | null {
   const s = remainingSeconds(pack, now)
   if (s === null) return null
-  const day = Math.trunc(s / 86400)
-  const hour = Math.trunc((s - day * 86400) / 3600)
-  const minute = Math.trunc((s - day * 86400 - hour * 3600) / 60)
-  return { day, hour, minute, second: s - day * 86400 - hour * 3600 - minute * 60 }
+  // "+ 0" turns the -0 of a cut negative fraction into 0.
+  const day = Math.trunc(s / 86400) + 0
+  const hour = Math.trunc((s - day * 86400) / 3600) + 0
+  const minute = Math.trunc((s - day * 86400 - hour * 3600) / 60) + 0
+  return { day, hour, minute, second: s - day * 86400 - hour * 3600 - minute * 60 + 0 }
 }
 
 /** No time left at `now` (judged when the check runs, never from values computed earlier). */

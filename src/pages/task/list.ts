@@ -117,7 +117,8 @@ const byDistance = (a: PointCard, b: PointCard) => (Number.isFinite(a.distance) 
 function newPointName(result: Record<string, unknown>): string {
   const details = listOf<Record<string, unknown>>(result.details)
   const named = details.find((d) => num(d.IsPointName) === 1)
-  return named && typeof named.content === 'string' ? named.content : TEXTS.newPointName
+  // An empty name would leave the card without one.
+  return named && typeof named.content === 'string' && named.content.trim() !== '' ? named.content : TEXTS.newPointName
 }
 
 function addressLine(a: Partial<PositionAddress> | null): string | undefined {

@@ -1,0 +1,240 @@
+/**
+ * Tests of the upload queues: a signed-in worker whose phone talks to a stand-in with the upload
+ * and submission endpoints, saved media files with bytes of their own, and a watch over what the
+ * app does with them (which registrations it saw accepted, which files it deleted and when).
+ */
+import { expect } from 'vitest'
+import { registerEndpoints } from '../../server/endpoint'
+import { SEED_WORKER } from '../../server/seed'
+import { FIRST_PACK_ID, OPEN_PACK } from '../../server/seed/packs'
+import { issueToken, takePack, userRecord } from '../../server/state'
+import type { StandInState } from '../../server/state'
+import { submitEndpoints } from '../../server/submit'
+import { uploadBookOf, uploadEndpoints } from '../../server/upload'
+import type { FileRegistration } from '../../server/upload'
+import { VirtualClock } from '../kit/clock/sim'
+import type { SimPhone } from '../kit/sim'
+import type { MediaEntry, PackRecord, ShareUploadRecord } from '../records/types'
+import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
+import { selectMediaRows } from '../records/journal'
+import { harness, startStandIn } from '../test/harness'
+import type { Harness } from '../test/harness'
+import { FIRST_INSTALL_KEY } from '../utils/safety'
+import { UPLOAD_FILE_PATH } from './common'
+
+export const WORKER_ID = SEED_WORKER.profile.UserId
+/** Two category-1 packs of different projects, and a category-3 pack (takes new points). */
+export const PACK_A = FIRST_PACK_ID
+export const PACK_B = FIRST_PACK_ID + 2
+export const PACK_NEW = FIRST_PACK_ID + 3
+export { OPEN_PACK }
+
+export interface SavedFile {
+  path: string
+  name: string
+  bytes: Uint8Array
+}
+
+export interface World {
+  h: Harness
+  state: StandInState
+  token: string
+  /** Every saved file made for the test. */
+  files: SavedFile[]
+  /** Addresses whose registration the app saw answered with `State` 1. */
+  accepted: Set<string>
+  /** Saved files the app deleted before it saw their registration accepted. */
+  earlyDeletes: string[]
+  /** Kills the process and starts it again on the same disks; the watch goes on. */
+  relaunch(): Promise<void>
+  savedFile(name: string, bytes?: Uint8Array): Promise<SavedFile>
+  /** Texts the app posted with uploadMsg, in order. */
+  logs(): string[]
+  list<T = PackRecord>(key: 'task' | 'sharelist'): T[] | undefined
+  advanceUntil(done: () => boolean, maxMs?: number, stepMs?: number): Promise<void>
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i])
+
+function ensureEndpoints(si: Awaited<ReturnType<typeof startStandIn>>) {
+  const { app, state } = si.standIn
+  if (!app.hasRoute({ method: 'POST', url: '/Api/Project/UploadFile' })) registerEndpoints(app, state, uploadEndpoints)
+  if (!app.hasRoute({ method: 'POST', url: '/Api/Project/SubmitPointPackTask' })) registerEndpoints(app, state, submitEndpoints)
+}
+
+export async function world(o: { prepare?: (p: SimPhone) => void } = {}): Promise<World> {
+  const clock = new VirtualClock()
+  const si = await startStandIn(clock)
+  ensureEndpoints(si)
+  const { state } = si.standIn
+  const token = issueToken(state, WORKER_ID)
+  let seq = 0
+  const w: World = {
+    h: null as unknown as Harness,
+    state,
+    token,
+    files: [],
+    accepted: new Set(),
+    earlyDeletes: [],
+    async relaunch() {
+      w.h = await w.h.relaunch()
+      watch(w)
+    },
+    async savedFile(name, bytes) {
+      seq += 1
+      const data = bytes ?? new Uint8Array(256 + seq).map((_, i) => (i * 31 + seq * 17) % 251)
+      const type = name.endsWith('.mp4') ? 'video/mp4' : name.endsWith('.m4a') ? 'audio/mp4' : 'image/jpeg'
+      const temp = await w.h.app.kit.files.writeTemp({ bytes: data, name, type })
+      const path = (await w.h.app.kit.files.saveFile(temp)).savedFilePath
+      const f = { path, name, bytes: data }
+      w.files.push(f)
+      return f
+    },
+    logs: () =>
+      state.appLogs.map((l) => {
+        try {
+          return String(JSON.parse(l.ProjectNo).error)
+        } catch {
+          return l.ProjectNo
+        }
+      }),
+    list<T>(key: 'task' | 'sharelist') {
+      const raw = w.h.app.kit.storage.get(key)
+      return typeof raw === 'string' ? (JSON.parse(raw) as T[]) : undefined
+    },
+    async advanceUntil(done, maxMs = 30 * 60 * 1000, stepMs = 500) {
+      const end = w.h.phone.clock.now() + maxMs
+      while (!done()) {
+        if (w.h.phone.clock.now() >= end) throw new Error('the condition was not met in time')
+        await w.h.phone.advance(stepMs)
+      }
+    },
+  }
+  w.h = await harness({
+    clock,
+    standIn: si,
+    prepare: (p) => {
+      p.kit.storage.set('userinfo', JSON.stringify(userRecord(state.users.get(WORKER_ID)!, token)))
+      p.kit.storage.set('token', token)
+      p.kit.storage.set('tokenEnd', p.clock.now() + 90 * 3600000)
+      p.kit.storage.set(FIRST_INSTALL_KEY, '1')
+      o.prepare?.(p)
+    },
+  })
+  watch(w)
+  return w
+}
+
+/** Wraps the app's requests and file deletions of the current process. */
+function watch(w: World) {
+  const { app, phone } = w.h
+  const post = app.api.post
+  app.api.post = async (path, data, o) => {
+    const out = await post(path, data, o)
+    if (path === UPLOAD_FILE_PATH && out.reply && out.env.State === 1) w.accepted.add(String((data as { FilePath?: unknown }).FilePath))
+    return out
+  }
+  const files = app.kit.files
+  const remove = files.removeSavedFile.bind(files)
+  files.removeSavedFile = async (path) => {
+    const bytes = phone.files.disk.saved.get(path.split('/').pop() ?? '')
+    if (bytes && !registrationOf(w, bytes).some((r) => w.accepted.has(r.FilePath))) w.earlyDeletes.push(path)
+    return remove(path)
+  }
+}
+
+/** The stand-in's registrations of the file, found by the bytes of the stored objects. */
+export function registrationOf(w: World, bytes: Uint8Array): FileRegistration[] {
+  const keys = objectsOf(w, bytes).map((o) => o.key)
+  return [...uploadBookOf(w.state).files.values()].filter((r) => keys.includes(r.key))
+}
+
+/** Every object stored with the file's bytes. */
+export function objectsOf(w: World, bytes: Uint8Array): { key: string; storedAt: number }[] {
+  return [...w.state.objects.entries()].filter(([, o]) => sameBytes(new Uint8Array(o.data), bytes)).map(([key, o]) => ({ key, storedAt: o.storedAt }))
+}
+
+export const fileExists = (w: World, f: SavedFile) => w.h.phone.files.disk.saved.has(f.name) || w.h.phone.files.disk.saved.has(f.path.split('/').pop() ?? '')
+
+/**
+ * What every run must end with: each file registered and recorded once, never put into storage
+ * again after its registration, never deleted before the app saw it accepted; files given up
+ * unregistered and still there; one completion per pack (or per added point).
+ */
+export function expectDelivered(w: World, o: { completions: number; givenUp?: SavedFile[] }) {
+  const givenUp = o.givenUp ?? []
+  for (const f of w.files) {
+    const regs = registrationOf(w, f.bytes)
+    if (givenUp.includes(f)) {
+      expect(regs, `${f.name} is not registered`).toHaveLength(0)
+      expect(fileExists(w, f), `${f.name} is kept`).toBe(true)
+      continue
+    }
+    expect(regs, `${f.name} is registered once`).toHaveLength(1)
+    const after = objectsOf(w, f.bytes).filter((x) => x.storedAt > regs[0].at)
+    expect(after, `${f.name} is not uploaded again after its registration`).toEqual([])
+    expect(fileExists(w, f), `${f.name} is deleted`).toBe(false)
+  }
+  expect(w.earlyDeletes).toEqual([])
+  expect(uploadBookOf(w.state).completions.size).toBe(o.completions)
+}
+
+let flagSeq = 0
+
+export function entry(f: SavedFile | null, fields: Partial<MediaEntry> & Pick<MediaEntry, 'PointPackageId' | 'PointInfoId'>): MediaEntry {
+  flagSeq += 1
+  const name = f?.name ?? ''
+  const type = name.endsWith('.mp4') ? MEDIA_VIDEO : name.endsWith('.m4a') ? MEDIA_AUDIO : MEDIA_PHOTO
+  return {
+    type,
+    profile: f?.path ?? '',
+    upload: false,
+    ProjectFlowBranchId: 300111,
+    ProjectFlowBranchDetailId: 30011102,
+    flagId: 1766700000000 + flagSeq,
+    ...fields,
+  }
+}
+
+/** A queue element of a seed pack, its result delivered unless said otherwise. */
+export function element(state: StandInState, packId: number, profile: MediaEntry[], fields: Partial<PackRecord> = {}): PackRecord {
+  const p = state.packs.get(packId)!.pack
+  return {
+    PointPackageId: p.PointPackageId,
+    PackNo: p.PackNo,
+    ProjectId: p.ProjectId,
+    PackName: p.PackName,
+    FinishList: [],
+    UnFinishList: [],
+    profile,
+    uploadStep: true,
+    ...fields,
+  }
+}
+
+/** Entries of the pack's own points, one per file. */
+export function packEntries(state: StandInState, packId: number, files: (SavedFile | null)[]): MediaEntry[] {
+  const p = state.packs.get(packId)!.pack
+  return files.map((f, k) => entry(f, { PointPackageId: String(packId), PointInfoId: String(p.points[k % p.points.length].PointInfoId) }))
+}
+
+/** A share upload record of the open pack: one added point (service id given) with its files. */
+export function shareRecord(state: StandInState, pointId: number, files: (SavedFile | null)[]): ShareUploadRecord {
+  const p = state.packs.get(OPEN_PACK)!.pack
+  return {
+    projectId: String(p.ProjectId),
+    profilelist: files.map((f) => entry(f, { PointPackageId: String(OPEN_PACK), PointInfoId: pointId, IsShare: 1, ProjectFlowBranchId: 300321, ProjectFlowBranchDetailId: 30032102 })),
+    upload: false,
+    PackNo: p.PackNo,
+    PackName: p.PackName,
+  }
+}
+
+/** The worker holds the pack (so its result may be submitted). */
+export function hold(w: World, packId: number) {
+  takePack(w.state, packId, WORKER_ID, w.h.phone.clock.now())
+}
+
+export async function journal(w: World) {
+  return selectMediaRows(w.h.app.kit.db)
+}

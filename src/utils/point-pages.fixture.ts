@@ -1,0 +1,181 @@
+/**
+ * Tests of the point list and the point map: a signed-in worker holding a pack of the seed market,
+ * with the stand-in's point map and (until the stand-in has its own) a pack submission that maps
+ * every new point's temporary id to a service id. Replies of chosen paths can be replaced.
+ */
+import { expect } from 'vitest'
+import { ok, registerEndpoints } from '../../server/endpoint'
+import type { Endpoint } from '../../server/endpoint'
+import { pointsEndpoints } from '../../server/points'
+import { safetyBookOf } from '../../server/safety'
+import { issueToken, takePack, userRecord } from '../../server/state'
+import type { SeedPack, SeedPoint } from '../../server/seed/packs'
+import type { PageModelOf } from '../app/views/types'
+import { VirtualClock } from '../kit/clock/sim'
+import type { WireReply, WireRequest } from '../kit/http/sim'
+import type { PageInstance } from '../kit/router'
+import { buildUrl } from '../kit/router/query'
+import type { SimPhone } from '../kit/sim'
+import type listPage from '../pages/task/list'
+import type mapShowPage from '../pages/task/map-show'
+import { harness, startStandIn } from '../test/harness'
+import type { Harness } from '../test/harness'
+import { FIRST_INSTALL_KEY } from './safety'
+import { WORKER_ID } from './safety.fixture'
+
+export { WORKER_ID }
+export type ListModel = PageModelOf<typeof listPage>
+export type MapModel = PageModelOf<typeof mapShowPage>
+
+export const SUBMIT = '/Api/Project/SubmitPointPackTask'
+export const POINT_LIST = '/Api/Project/PointList'
+export const POINTS = '/Api/Project/GetPointsByCenter'
+/** First service id the stand-in's submission gives a new point. */
+export const FIRST_NEW_POINT_ID = 990001
+
+/** Answers a pack result: every new point's temporary id gets a service id. */
+const submissionStandIn: Endpoint = {
+  path: SUBMIT,
+  auth: true,
+  handler({ body }) {
+    const mapping: Record<string, number> = {}
+    const points = Array.isArray(body.points) ? body.points : []
+    let next = FIRST_NEW_POINT_ID
+    for (const p of points as Record<string, unknown>[]) if (p && p.isNewPoint === 1 && p.identity !== undefined) mapping[String(p.identity)] = next++
+    return ok({ Data: mapping })
+  },
+}
+
+export interface PointPages extends Harness {
+  /** Replaces the body of the next replies to a path (the stand-in still handles the request). */
+  replace(path: string, body: (req: WireRequest, original: unknown) => unknown): void
+  /** JSON bodies of the replies that reached the phone, by path. */
+  replies(path: string): unknown[]
+  pack(id: number): SeedPack
+  /** The JSON bodies the phone sent to a path. */
+  bodies(path: string): unknown[]
+  /** Opens a page on top and lets it load. */
+  open(route: string, query?: Record<string, string | number | boolean>, waitMs?: number): Promise<PageInstance>
+  /** Parsed record of a storage key; undefined when missing. */
+  stored<T = any>(key: string): T | undefined
+  routes(): string[]
+}
+
+export async function pointPages(o: { take?: number[]; takenHoursAgo?: number; prepare?: (p: SimPhone) => void; edit?: (pack: (id: number) => SeedPack) => void } = {}): Promise<PointPages> {
+  const clock = new VirtualClock()
+  const si = await startStandIn(clock)
+  const { app: server, state } = si.standIn
+  if (!server.hasRoute({ method: 'POST', url: POINTS })) registerEndpoints(server, state, pointsEndpoints)
+  if (!server.hasRoute({ method: 'POST', url: SUBMIT })) registerEndpoints(server, state, [submissionStandIn])
+  const token = issueToken(state, WORKER_ID)
+  const book = safetyBookOf(state)
+  book.confirmations.push({ userId: WORKER_ID, type: 0, version: book.texts[0].version, at: clock.now() })
+  for (const id of o.take ?? []) takePack(state, id, WORKER_ID, clock.now() - (o.takenHoursAgo ?? 1) * 3600000)
+  const pack = (id: number) => {
+    const ps = state.packs.get(id)
+    if (!ps) throw new Error(`no pack ${id}`)
+    return ps.pack
+  }
+  o.edit?.(pack)
+
+  const replacements = new Map<string, (req: WireRequest, original: unknown) => unknown>()
+  const received: { path: string; body: unknown }[] = []
+  const transport = async (req: WireRequest): Promise<WireReply> => {
+    const r = await si.transport(req)
+    const path = req.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]
+    if (!path.startsWith('/Api/')) return r
+    let body: unknown = null
+    try {
+      body = JSON.parse(r.body)
+    } catch {
+      body = r.body
+    }
+    const swap = replacements.get(path)
+    if (swap) {
+      body = swap(req, body)
+      received.push({ path, body })
+      return { ...r, body: JSON.stringify(body) }
+    }
+    received.push({ path, body })
+    return r
+  }
+
+  const h = await harness({
+    clock,
+    standIn: { standIn: si.standIn, transport },
+    prepare: (p) => {
+      p.kit.storage.set('userinfo', JSON.stringify(userRecord(state.users.get(WORKER_ID)!, token)))
+      p.kit.storage.set('token', token)
+      p.kit.storage.set('tokenEnd', p.clock.now() + 90 * 3600000)
+      p.kit.storage.set(FIRST_INSTALL_KEY, '1')
+      p.kit.storage.set('task', '[]')
+      o.prepare?.(p)
+    },
+  })
+  await h.phone.advance(100)
+  expect(h.app.router.current()?.route).toBe('pages/index/index')
+
+  const pages: PointPages = {
+    ...h,
+    replace: (path, body) => void replacements.set(path, body),
+    replies: (path) => received.filter((r) => r.path === path).map((r) => r.body),
+    pack,
+    bodies: (path) =>
+      h.phone.net.sent
+        .filter((r) => r.url.split('?')[0].endsWith(path))
+        .map((r) => {
+          const text = String(r.body ?? '')
+          try {
+            return JSON.parse(text)
+          } catch {
+            return Object.fromEntries(new URLSearchParams(text))
+          }
+        }),
+    async open(route, query = {}, waitMs = 1000) {
+      await h.app.router.navigateTo({ url: buildUrl(route, query) })
+      const page = h.app.router.current() as PageInstance
+      expect(page.route).toBe(route)
+      await h.phone.advance(waitMs)
+      return page
+    },
+    stored(key) {
+      const v = h.phone.kit.storage.get(key)
+      if (v === undefined) return undefined
+      return (typeof v === 'string' ? JSON.parse(v) : v) as never
+    },
+    routes: () => h.app.router.stack.map((p) => p.route),
+  }
+  return pages
+}
+
+/** A point of the seed with another position (and, optionally, more fields). */
+export function movePoint(point: SeedPoint, lat: number, lng: number): void {
+  point.PointLatitude = lat
+  point.PointLongitude = lng
+}
+
+/** A finished existing point as the execution page stores it. */
+export function oldResult(pointId: number | string, price = 8) {
+  return {
+    projectFlowBranchId: 300111,
+    details: [{ ProjectFlowBranchDetailId: 30011101, content: '完好', startTime: '2024-05-20 10:00:00', finishTime: '2024-05-20 10:01:00' }],
+    startTime: '2024-05-20 10:00:00',
+    finishTime: '2024-05-20 10:02:00',
+    brancePrice: price,
+    pointId: String(pointId),
+    isNewPoint: 0 as const,
+  }
+}
+
+/** A new point as the execution page stores it, named by its first text step. */
+export function newResult(identity: number, name = '新开的便利店', price = 6) {
+  return {
+    projectFlowBranchId: 300121,
+    details: [{ ProjectFlowBranchDetailId: 30012101, content: name, IsPointName: 1, startTime: '2024-05-20 11:00:00', finishTime: '2024-05-20 11:01:00' }],
+    startTime: '2024-05-20 11:00:00',
+    finishTime: '2024-05-20 11:02:00',
+    brancePrice: price,
+    isNewPoint: 1 as const,
+    identity,
+  }
+}
