@@ -79,4 +79,23 @@ describe('itemStepOne', () => {
     c.showImg(1)
     expect(events).toEqual([['showImg', [{ list: ['http://img/a.png', 'http://img/b.png'], index: 1 }]]])
   })
+
+  it('reads the options from `Options` when the step has no `Branches`', async () => {
+    const { c, events } = await mount({ info: { FlowType: 5, index: 3, Options: '是{#}否' }, swiperIndex: 4, swiperlength: 5 })
+    expect(c.options).toEqual(['是', '否'])
+    c.tap(1)
+    c.next()
+    expect(events).toEqual([['setCurrent', ['否', 4, 5, 1]]])
+  })
+
+  it('shows cached reference pictures through addresses of their own, released on destroy', async () => {
+    const { h, c } = await mount({ info: { ...step, Image1: 'simfs://saved/ref.png', Image2: 'http://img/b.png' }, swiperIndex: 3, swiperlength: 5 })
+    h.phone.files.disk.saved.set('ref.png', new Uint8Array([1]))
+    c.setProps({ info: { ...step, Image1: 'simfs://saved/ref.png' } })
+    await h.phone.advance(0)
+    expect(c.images.urls).toEqual([expect.stringMatching(/^sim:\/\/url\//)])
+    expect(h.phone.files.liveUrls).toBe(1)
+    c.destroy()
+    expect(h.phone.files.liveUrls).toBe(0)
+  })
 })

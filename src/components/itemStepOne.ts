@@ -10,21 +10,23 @@ import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
 import type { StepProps } from '../steps/frame'
 import { flag, flowTypeOf, referenceImageAddresses, referenceImages, showImgArgs, STEP_DEFAULTS, stepButtons, stepNumberText } from '../steps/frame'
-import { isBranchChooser, optionLabel, optionsRuleLine, optionValue, tapOption } from '../steps/options'
+import { isBranchChooser, optionLabel, optionsRuleLine, optionValue, splitOptions, tapOption } from '../steps/options'
 
 export type ItemStepOneProps = StepProps
 
 function createItemStepOne({ app, props, emit }: ComponentContext<ItemStepOneProps>) {
   const state = reactive({ selected: [0] as number[] })
   const images = referenceImageAddresses(app, () => referenceImages(props.info))
-  const value = () => optionValue(props.info.Branches, state.selected)
+  // The page puts the option texts into `Branches`; a step that reached us without them still has `Options`.
+  const branches = (): unknown[] => (Array.isArray(props.info.Branches) ? props.info.Branches : splitOptions(props.info.Options))
+  const value = () => optionValue(branches(), state.selected)
   const complete = () => emit('setCurrent', [value(), props.swiperIndex, flowTypeOf(props.info), 1])
 
   return {
     state,
     images: images.state,
     get options(): string[] {
-      return (props.info.Branches ?? []).map(optionLabel)
+      return branches().map(optionLabel)
     },
     get numberText(): string {
       return stepNumberText(props.swiperIndex, props.swiperlength)

@@ -21,10 +21,15 @@ describe('step views', () => {
     const h = await harness()
     const c = createComponent(h.app, itemStepOne, { info: { FlowType: 5, index: 2, Title: '<b>门头</b>', Remark: '看清楚', IsMultiple: 1, Branches: ['甲', '乙'] }, swiperIndex: 3, swiperlength: 5 })
     c.tap(1)
+    c.tap(0)
     const html = await render(ItemStepOneView, c)
     // Server text stays text.
     expect(texts(html)).toEqual(['&lt;b&gt;门头&lt;/b&gt;', '3 /5', '说明：看清楚', '甲', '乙', '* 多选、', '上一步', '下一步'])
-    expect(html.match(/class="option chosen"/g)).toHaveLength(2)
+    const rows = html.split('role="option"').slice(1)
+    expect(rows.map((r) => [texts(`<${r}`)[0], /aria-selected="true"/.test(r.slice(0, r.indexOf('>')))])).toEqual([
+      ['甲', false],
+      ['乙', true],
+    ])
   })
 
   it('a text step: placeholder, keyboard and the locked "上一步" on step 2', async () => {

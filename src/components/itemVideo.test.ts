@@ -5,7 +5,7 @@ import { harness } from '../test/harness'
 import itemVideo from './itemVideo'
 import type { ItemVideoProps } from './itemVideo'
 
-const NAMES = ['setCurrent', 'lastCurrent', 'touchflag', 'showImg']
+const NAMES = ['setCurrent', 'lastCurrent', 'touchflag', 'showImg', 'saveaudio']
 
 async function mount(props: Partial<ItemVideoProps>, platform: 'android' | 'ios' = 'android') {
   const h = await harness({ info: { platform, osName: platform } })
@@ -120,20 +120,25 @@ describe('itemVideo: the saved video', () => {
     const m = await mount({ info: video })
     await m.capture()
     const first = m.c.state.videoPath
+    // A cancelled re-record keeps the video and the step's value.
+    await m.capture({ fail: 'cancel' })
+    expect([m.c.state.videoPath, m.of('saveaudio')]).toEqual([first, []])
     await m.capture({ duration: 8 })
     expect(m.c.state.videoPath).not.toBe(first)
     expect(m.saved()).toHaveLength(1)
+    expect(m.of('saveaudio')).toEqual([['', 3, 3, 0]])
     m.c.finish()
     expect(m.of('setCurrent')).toEqual([[m.c.state.videoPath, 3, 3, 1]])
   })
 
-  it('"删除重录" deletes the file; the step then goes on without one', async () => {
+  it('"删除重录" deletes the file and blanks the step; it then goes on without one', async () => {
     const m = await mount({ info: video })
     await m.capture()
     await m.c.playTap()
     m.c.deleteTap()
     await m.h.phone.advance(0)
     expect([m.c.state.videoPath, m.c.state.playvideo, m.saved(), m.h.phone.files.liveUrls]).toEqual(['', false, [], 0])
+    expect(m.of('saveaudio')).toEqual([['', 3, 3, 0]])
     m.c.next()
     expect(m.of('setCurrent')).toEqual([['', 3, 3, 0]])
   })

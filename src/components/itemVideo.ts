@@ -3,7 +3,9 @@
  * saves it, plays it inline and deletes it. A capture starts only once the worker has agreed to
  * the storage dialog. It lives as long as the execution page.
  * Events: `setCurrent` [path, swiperIndex, FlowType, hasfile], `lastCurrent` [swiperIndex - 2],
- * `touchflag` [bool] (true while a capture and its save run), `showImg` [{ list, index }].
+ * `touchflag` [bool] (true while a capture and its save run), `showImg` [{ list, index }], and
+ * `saveaudio` ["", swiperIndex, FlowType, 0] when the saved video is deleted or replaced, so the
+ * step never keeps a file that is gone as its value.
  */
 import { reactive } from 'vue'
 import { defineComponentModel } from '../app/component'
@@ -35,6 +37,11 @@ function createItemVideo({ app, props, emit }: ComponentContext<ItemVideoProps>)
   let pending: (() => void) | null = null
   const toast = (title: string) => kit.ui.showToast({ title, icon: 'none' })
   const removeFile = (path: string) => kit.files.removeSavedFile(path).catch(() => undefined)
+  /** The old video's file goes: the step's value and media entries go with it. */
+  const retire = (path: string) => {
+    void removeFile(path)
+    emit('saveaudio', ['', props.swiperIndex, flowTypeOf(props.info), 0])
+  }
 
   function closePlayer(): void {
     state.playvideo = false
@@ -90,8 +97,8 @@ function createItemVideo({ app, props, emit }: ComponentContext<ItemVideoProps>)
     const old = state.videoPath
     closePlayer()
     state.videoPath = saved
-    // A new video replaces the old one; the page learns of it with the step's next completion.
-    if (old && old !== saved) void removeFile(old)
+    // The new video reaches the page with the step's next completion.
+    if (old && old !== saved) retire(old)
     captureEnded()
   }
 
@@ -158,7 +165,7 @@ function createItemVideo({ app, props, emit }: ComponentContext<ItemVideoProps>)
       const old = state.videoPath
       closePlayer()
       state.videoPath = ''
-      void removeFile(old)
+      retire(old)
     },
     async playTap(): Promise<void> {
       const path = state.videoPath

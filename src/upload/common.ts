@@ -114,8 +114,8 @@ export interface Lane<E extends object> {
   release(chain: Chain): void
   /** A refusal: back-off for the element and, when others wait, it moves behind them. */
   refuse(chain: Chain): void
-  /** The element's back-off ends with a success. */
-  succeeded(id: Id): void
+  /** The element's back-off ends: a success, or an entry given up. */
+  clearBackoff(id: Id): void
   /** True when the element may be started now. */
   eligible(id: Id): boolean
   readonly backoff: ReadonlyMap<string, Backoff>
@@ -211,7 +211,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       })
       if (!w.ok && alive) staleFlag = chain.id
     },
-    succeeded(id) {
+    clearBackoff(id) {
       backoff.delete(String(id))
     },
   }

@@ -182,6 +182,8 @@ describe.each(LANES)('$key: faults on the way', (lane) => {
     await lane.fill(w)
     await runToEnd(w, lane)
     expect(w.logs().filter((t) => /^success:.*"statusCode":503.*\/(uploadimgerror|upload-oss-imgerror)$/.test(t))).toHaveLength(1)
+    // The second try of the file adds no journal row.
+    expect((await journal(w)).map((r) => r.fpath).sort()).toEqual(w.files.map((f) => f.path).sort())
     expectDelivered(w, { completions: 2 })
   })
 

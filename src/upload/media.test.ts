@@ -52,7 +52,7 @@ describe('video files on the way to storage', () => {
     arrange(w)
     const stored = await deliverVideo(w, video)
     expect(stored).toEqual(video.bytes)
-    expect(objectsOf(w, video.bytes)).toHaveLength(1)
+    expect(objectsOf(w, video.path)).toHaveLength(1)
     expect(w.logs().filter((t) => log.test(t))).toHaveLength(1)
     expectDelivered(w, { completions: 1 })
   })

@@ -45,6 +45,8 @@ export interface World {
   accepted: Set<string>
   /** Saved files the app deleted before it saw their registration accepted. */
   earlyDeletes: string[]
+  /** Object uploads the app started: the saved file they came from (a compressed copy counts as its original) and the key. */
+  puts: { source: string; key: string }[]
   /** Kills the process and starts it again on the same disks; the watch goes on. */
   relaunch(): Promise<void>
   savedFile(name: string, bytes?: Uint8Array): Promise<SavedFile>
@@ -53,8 +55,6 @@ export interface World {
   list<T = PackRecord>(key: 'task' | 'sharelist'): T[] | undefined
   advanceUntil(done: () => boolean, maxMs?: number, stepMs?: number): Promise<void>
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i])
 
 function ensureEndpoints(si: Awaited<ReturnType<typeof startStandIn>>) {
   const { app, state } = si.standIn
@@ -76,6 +76,7 @@ export async function world(o: { prepare?: (p: SimPhone) => void } = {}): Promis
     files: [],
     accepted: new Set(),
     earlyDeletes: [],
+    puts: [],
     async relaunch() {
       w.h = await w.h.relaunch()
       watch(w)
@@ -127,7 +128,7 @@ export async function world(o: { prepare?: (p: SimPhone) => void } = {}): Promis
 
 /** Wraps the app's requests and file deletions of the current process. */
 function watch(w: World) {
-  const { app, phone } = w.h
+  const { app } = w.h
   const post = app.api.post
   app.api.post = async (path, data, o) => {
     const out = await post(path, data, o)
@@ -137,21 +138,33 @@ function watch(w: World) {
   const files = app.kit.files
   const remove = files.removeSavedFile.bind(files)
   files.removeSavedFile = async (path) => {
-    const bytes = phone.files.disk.saved.get(path.split('/').pop() ?? '')
-    if (bytes && !registrationOf(w, bytes).some((r) => w.accepted.has(r.FilePath))) w.earlyDeletes.push(path)
+    if (!registrationOf(w, path).some((r) => w.accepted.has(r.FilePath))) w.earlyDeletes.push(path)
     return remove(path)
+  }
+  const originals = new Map<string, string>()
+  const { video, http } = app.kit
+  const compress = video.compress.bind(video)
+  video.compress = async (path, options) => {
+    const out = await compress(path, options)
+    originals.set(out.tempFilePath, path)
+    return out
+  }
+  const upload = http.upload.bind(http)
+  http.upload = (req) => {
+    w.puts.push({ source: originals.get(req.filePath) ?? req.filePath, key: String(req.formData?.key ?? '') })
+    return upload(req)
   }
 }
 
-/** The stand-in's registrations of the file, found by the bytes of the stored objects. */
-export function registrationOf(w: World, bytes: Uint8Array): FileRegistration[] {
-  const keys = objectsOf(w, bytes).map((o) => o.key)
+/** The stand-in's registrations of the saved file. */
+export function registrationOf(w: World, path: string): FileRegistration[] {
+  const keys = objectsOf(w, path).map((o) => o.key)
   return [...uploadBookOf(w.state).files.values()].filter((r) => keys.includes(r.key))
 }
 
-/** Every object stored with the file's bytes. */
-export function objectsOf(w: World, bytes: Uint8Array): { key: string; storedAt: number }[] {
-  return [...w.state.objects.entries()].filter(([, o]) => sameBytes(new Uint8Array(o.data), bytes)).map(([key, o]) => ({ key, storedAt: o.storedAt }))
+/** Every object stored from the saved file (or its compressed copy). */
+export function objectsOf(w: World, path: string): { key: string; storedAt: number }[] {
+  return w.puts.filter((p) => p.source === path && w.state.objects.has(p.key)).map((p) => ({ key: p.key, storedAt: w.state.objects.get(p.key)!.storedAt }))
 }
 
 export const fileExists = (w: World, f: SavedFile) => w.h.phone.files.disk.saved.has(f.name) || w.h.phone.files.disk.saved.has(f.path.split('/').pop() ?? '')
@@ -164,14 +177,14 @@ export const fileExists = (w: World, f: SavedFile) => w.h.phone.files.disk.saved
 export function expectDelivered(w: World, o: { completions: number; givenUp?: SavedFile[] }) {
   const givenUp = o.givenUp ?? []
   for (const f of w.files) {
-    const regs = registrationOf(w, f.bytes)
+    const regs = registrationOf(w, f.path)
     if (givenUp.includes(f)) {
       expect(regs, `${f.name} is not registered`).toHaveLength(0)
       expect(fileExists(w, f), `${f.name} is kept`).toBe(true)
       continue
     }
     expect(regs, `${f.name} is registered once`).toHaveLength(1)
-    const after = objectsOf(w, f.bytes).filter((x) => x.storedAt > regs[0].at)
+    const after = objectsOf(w, f.path).filter((x) => x.storedAt > regs[0].at)
     expect(after, `${f.name} is not uploaded again after its registration`).toEqual([])
     expect(fileExists(w, f), `${f.name} is deleted`).toBe(false)
   }

@@ -184,7 +184,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
         if (out.env.State !== 1) return refused(chain, entry, position, out.env.Msg)
         const done = markDone(chain, entry.flagId, {}, position, url)
         if (!done) return halt(chain)
-        lane.succeeded(chain.id)
+        lane.clearBackoff(chain.id)
         const path = typeof entry.profile === 'string' ? entry.profile : ''
         removeSnapshot(app, path)
         await deleteSavedFile(app, path)
@@ -213,6 +213,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
     if (w.ok && w.value && refusals >= MAX_REFUSALS) {
       app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/共享新增UploadFile拒绝${refusals}次，已放弃`)
       const done = markDone(chain, entry.flagId, { givenUp: true }, position, '')
+      lane.clearBackoff(chain.id)
       if (done && chain.alive()) return 'next'
     }
     lane.refuse(chain)
@@ -243,7 +244,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
       lane.refuse(chain)
       return 'stop'
     }
-    lane.succeeded(chain.id)
+    lane.clearBackoff(chain.id)
     let removed = false
     const w = lane.write('completed', (list) => {
       const i = list ? list.findIndex((x) => x && typeof x === 'object' && String(shareIdOf(x)) === String(chain.id) && pendingOf(entriesOf(x.profilelist)).length === 0) : -1

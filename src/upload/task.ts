@@ -13,7 +13,7 @@ import { emitUploadStatus, mapIdentities, removeDoingTask, TASK_KEY, uploadPerce
 import type { Id, PackRecord, PackResult } from '../records/types'
 import { MEDIA_PHOTO } from '../records/types'
 import { readRecord } from '../records/update'
-import { errorText } from '../utils/upload-msg'
+import { errorText, MAX_REPORT_CHARS } from '../utils/upload-msg'
 import { extensionOf } from '../utils/oss-upload'
 import { QUEUE_TICK_MS } from '../app/root'
 import {
@@ -89,7 +89,8 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
   const queueLog = (list: QueueElement[], packIndex: number, entryIndex: number) => {
     let queue: string
     try {
-      queue = JSON.stringify(list)
+      // Cut here, so the indices survive the reporter's own cut and a long queue costs nothing more.
+      queue = JSON.stringify(list).slice(0, MAX_REPORT_CHARS - 40)
     } catch {
       queue = '[]'
     }
@@ -167,7 +168,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       'submitted',
     )
     if (!w.ok) return halt(chain)
-    lane.succeeded(chain.id)
+    lane.clearBackoff(chain.id)
     for (const key of [packRecordKey(packNo), packResultKey(packNo)]) {
       try {
         kit.storage.remove(key)
@@ -283,7 +284,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     if (out.env.State !== 1) return refused(chain, entry, out.env.Msg, count)
     const done = markDone(chain, entry.flagId, {}, count, url)
     if (!done) return halt(chain)
-    lane.succeeded(chain.id)
+    lane.clearBackoff(chain.id)
     removeSnapshot(app, path)
     await deleteSavedFile(app, path)
     if (!chain.alive()) return 'stop'
@@ -308,6 +309,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       // Its file and journal row stay for the media repair; the pack goes on without it.
       app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/UploadFile拒绝${refusals}次，已放弃`)
       const done = markDone(chain, entry.flagId, { givenUp: true }, count, '')
+      lane.clearBackoff(chain.id)
       if (done && chain.alive()) return 'next'
     }
     lane.refuse(chain)
@@ -345,7 +347,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       lane.refuse(chain)
       return 'stop'
     }
-    lane.succeeded(chain.id)
+    lane.clearBackoff(chain.id)
     try {
       removeDoingTask(kit.storage, el.PackNo, report)
     } catch (err) {

@@ -34,9 +34,10 @@ async function openListAbove(h: PointPages, packId: number) {
   return openList(h, packId)
 }
 
-/** Records every page the list tries to open. */
+/** Records every page the list tries to open; the execution page itself is not opened. */
 function navigations(h: PointPages) {
-  const spy = vi.spyOn(h.app.router, 'navigateTo')
+  const original = h.app.router.navigateTo
+  const spy = vi.spyOn(h.app.router, 'navigateTo').mockImplementation((o) => (o.url.startsWith('/pages/member/mission/excute') ? Promise.resolve() : original(o)))
   return () => spy.mock.calls.map(([o]) => parseUrl(o.url))
 }
 
@@ -284,8 +285,6 @@ describe('the cards', () => {
     })
     expect(JSON.parse(unescape(open.query.detail))).toMatchObject({ PointInfoId: card.PointInfoId, PackName: pack.PackName })
     expect(h.stored(String(card.PointName))).toEqual([])
-    // Until the execution page is built, its row fails to open with a developer-log line.
-    expect(h.phone.log.lines.some((l) => l.includes('mission/excute'))).toBe(true)
   })
 
   it('a polygon card tests the page position until its own fix arrives, never 0,0', async () => {
