@@ -50,17 +50,18 @@ describe('home sign-in gate', () => {
     ['23 hours left', 23 * HOUR, 'pages/login/login/login'],
     ['no tokenEnd', null, 'pages/login/login/login'],
   ])('%s', async (_name, left, route) => {
-    const h = await harness({ prepare: signedIn(left) })
+    const h = await harness({ signedIn: { tokenEndIn: left } })
     await h.phone.advance(100)
     expect(h.app.router.current()?.route).toBe(route)
   })
 
   it('keeps the worker signed in across a kill and relaunch', async () => {
-    const h = await harness({ prepare: signedIn(90 * HOUR) })
+    const h = await harness({ signedIn: true })
+    const token = h.app.kit.storage.get('token')
     const again = await h.relaunch()
     await again.phone.advance(100)
     expect(again.app.router.current()?.route).toBe('pages/index/index')
-    expect(again.app.header.value.Authorization).toBe('Bearer tok-1')
+    expect(again.app.header.value.Authorization).toBe(`Bearer ${token}`)
   })
 
   it('a user record that is not valid JSON is copied aside, read as missing and reported', async () => {

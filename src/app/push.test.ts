@@ -56,7 +56,7 @@ describe('push set-up', () => {
   })
 
   it('a tapped notification of the home kind switches to the home tab', async () => {
-    const h = await harness({ prepare: signedIn(10001) })
+    const h = await harness({ signedIn: true })
     await h.phone.advance(500)
     await h.app.router.navigateTo({ url: '/pages/protocol/agreement' })
     h.phone.push!.open('欢迎回来')
@@ -66,7 +66,7 @@ describe('push set-up', () => {
   })
 
   it('without a push plugin the app starts and makes no registry call', async () => {
-    const h = await harness({ noPush: true, prepare: signedIn(10001) })
+    const h = await harness({ noPush: true, signedIn: true })
     await h.phone.advance(500)
     expect(h.phone.log.lines).toContain('极光推送模块未安装')
     expect(registryCalls(h)).toHaveLength(0)

@@ -1,19 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createComponent } from '../app/component'
-import type { SimPhone } from '../kit/sim'
 import { harness } from '../test/harness'
 import type { Harness } from '../test/harness'
 import { fNavbar, hexToRgba } from './fNavbar'
 import type { FNavbarProps } from './fNavbar'
 
-const signedIn = (p: SimPhone) => {
-  p.kit.storage.set('userinfo', JSON.stringify({ Token: 'tok-1', UserId: 10001 }))
-  p.kit.storage.set('tokenEnd', p.clock.now() + 90 * 3600000)
-}
-
 /** A phone whose stack is: the sign-in page alone, the home tab alone, or sign-in with a page on top. */
 async function onStack(kind: 'sign-in' | 'home' | 'two pages'): Promise<Harness> {
-  const h = await harness(kind === 'home' ? { prepare: signedIn } : {})
+  const h = await harness(kind === 'home' ? { signedIn: true } : {})
   await h.phone.advance(100)
   if (kind === 'two pages') {
     await h.app.router.navigateTo({ url: '/pages/protocol/privacy' })

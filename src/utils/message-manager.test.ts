@@ -7,8 +7,8 @@ import { messageManager } from './message-manager'
 async function signedInPoller(o: { lastCount?: number } = {}) {
   const h = await harness({
     prepare: (p) => {
+      // No `tokenEnd`: the home page restarts at the sign-in page, so only this test polls.
       p.kit.storage.set('userinfo', JSON.stringify({ Token: 'x', UserId: 10001 }))
-      p.kit.storage.set('tokenEnd', p.clock.now() + 90 * 3600000)
       if (o.lastCount !== undefined) p.kit.storage.set('message_lastCount', o.lastCount)
     },
   })

@@ -1,12 +1,11 @@
 /**
- * Tests of the point list and the point map: a signed-in worker holding a pack of the seed market,
- * with the stand-in's point map and (until the stand-in has its own) a pack submission that maps
- * every new point's temporary id to a service id. Replies of chosen paths can be replaced.
+ * Tests of the point list and the point map: a signed-in worker holding packs of the seed market,
+ * on a stand-in with its point map and pack submission. Replies of chosen paths can be replaced.
  */
 import { expect } from 'vitest'
-import { ok, registerEndpoints } from '../../server/endpoint'
-import type { Endpoint } from '../../server/endpoint'
+import { registerEndpoints } from '../../server/endpoint'
 import { pointsEndpoints } from '../../server/points'
+import { submitEndpoints } from '../../server/submit'
 import { safetyBookOf } from '../../server/safety'
 import { issueToken, takePack, userRecord } from '../../server/state'
 import type { SeedPack, SeedPoint } from '../../server/seed/packs'
@@ -30,22 +29,6 @@ export type MapModel = PageModelOf<typeof mapShowPage>
 export const SUBMIT = '/Api/Project/SubmitPointPackTask'
 export const POINT_LIST = '/Api/Project/PointList'
 export const POINTS = '/Api/Project/GetPointsByCenter'
-/** First service id the stand-in's submission gives a new point. */
-export const FIRST_NEW_POINT_ID = 990001
-
-/** Answers a pack result: every new point's temporary id gets a service id. */
-const submissionStandIn: Endpoint = {
-  path: SUBMIT,
-  auth: true,
-  handler({ body }) {
-    const mapping: Record<string, number> = {}
-    const points = Array.isArray(body.points) ? body.points : []
-    let next = FIRST_NEW_POINT_ID
-    for (const p of points as Record<string, unknown>[]) if (p && p.isNewPoint === 1 && p.identity !== undefined) mapping[String(p.identity)] = next++
-    return ok({ Data: mapping })
-  },
-}
-
 export interface PointPages extends Harness {
   /** Replaces the body of the next replies to a path (the stand-in still handles the request). */
   replace(path: string, body: (req: WireRequest, original: unknown) => unknown): void
@@ -66,7 +49,7 @@ export async function pointPages(o: { take?: number[]; takenHoursAgo?: number; p
   const si = await startStandIn(clock)
   const { app: server, state } = si.standIn
   if (!server.hasRoute({ method: 'POST', url: POINTS })) registerEndpoints(server, state, pointsEndpoints)
-  if (!server.hasRoute({ method: 'POST', url: SUBMIT })) registerEndpoints(server, state, [submissionStandIn])
+  if (!server.hasRoute({ method: 'POST', url: SUBMIT })) registerEndpoints(server, state, submitEndpoints)
   const token = issueToken(state, WORKER_ID)
   const book = safetyBookOf(state)
   book.confirmations.push({ userId: WORKER_ID, type: 0, version: book.texts[0].version, at: clock.now() })
@@ -154,27 +137,30 @@ export function movePoint(point: SeedPoint, lat: number, lng: number): void {
   point.PointLongitude = lng
 }
 
+/** The seed's branch ids: flow `projectId`·10 + type (1 existing, 2 new points), its first branch. */
+const branchOf = (projectId: number, type: 1 | 2) => (projectId * 10 + type) * 10 + 1
+
 /** A finished existing point as the execution page stores it. */
-export function oldResult(pointId: number | string, price = 8) {
+export function oldResult(pointId: number | string, o: { price?: number; projectId?: number } = {}) {
   return {
-    projectFlowBranchId: 300111,
-    details: [{ ProjectFlowBranchDetailId: 30011101, content: '完好', startTime: '2024-05-20 10:00:00', finishTime: '2024-05-20 10:01:00' }],
+    projectFlowBranchId: branchOf(o.projectId ?? 3001, 1),
+    details: [{ ProjectFlowBranchDetailId: branchOf(o.projectId ?? 3001, 1) * 100 + 1, options: '完好', startTime: '2024-05-20 10:00:00', finishTime: '2024-05-20 10:01:00' }],
     startTime: '2024-05-20 10:00:00',
     finishTime: '2024-05-20 10:02:00',
-    brancePrice: price,
+    brancePrice: o.price ?? 8,
     pointId: String(pointId),
     isNewPoint: 0 as const,
   }
 }
 
 /** A new point as the execution page stores it, named by its first text step. */
-export function newResult(identity: number, name = '新开的便利店', price = 6) {
+export function newResult(identity: number, o: { name?: string; price?: number; projectId?: number } = {}) {
   return {
-    projectFlowBranchId: 300121,
-    details: [{ ProjectFlowBranchDetailId: 30012101, content: name, IsPointName: 1, startTime: '2024-05-20 11:00:00', finishTime: '2024-05-20 11:01:00' }],
+    projectFlowBranchId: branchOf(o.projectId ?? 3001, 2),
+    details: [{ ProjectFlowBranchDetailId: branchOf(o.projectId ?? 3001, 2) * 100 + 1, content: o.name ?? '新开的便利店', IsPointName: 1, startTime: '2024-05-20 11:00:00', finishTime: '2024-05-20 11:01:00' }],
     startTime: '2024-05-20 11:00:00',
     finishTime: '2024-05-20 11:02:00',
-    brancePrice: price,
+    brancePrice: o.price ?? 6,
     isNewPoint: 1 as const,
     identity,
   }

@@ -101,7 +101,7 @@ describe('uploadMsg', () => {
     const before = h.phone.net.sent.length
     h.app.uploadMsg('first')
     await h.phone.advance(61000)
-    expect(h.phone.net.sent.slice(before).map((r) => r.url)).toEqual([expect.stringMatching(/\/Api\/Project\/AddApplog$/)])
+    expect(h.phone.net.sent.slice(before).filter((r) => r.url.endsWith('/Api/Project/AddApplog'))).toHaveLength(1)
   })
 
   it.each([

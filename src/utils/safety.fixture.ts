@@ -2,7 +2,7 @@
 import { expect } from 'vitest'
 import { safetyBookOf } from '../../server/safety'
 import { SEED_WORKER } from '../../server/seed'
-import { issueToken, userRecord } from '../../server/state'
+import { issueToken, setUnreadCount, userRecord } from '../../server/state'
 import type { SimPhone } from '../kit/sim'
 import { VirtualClock } from '../kit/clock/sim'
 import { harness, startStandIn } from '../test/harness'
@@ -20,6 +20,8 @@ export async function onHome(o: { confirmed?: boolean; prepare?: (p: SimPhone) =
   const si = await startStandIn(clock)
   const { state } = si.standIn
   const token = issueToken(state, WORKER_ID)
+  // No unread messages: the poller's alert would vibrate beside what the tests watch.
+  setUnreadCount(state, WORKER_ID, 0)
   const book = safetyBookOf(state)
   if (o.confirmed !== false) book.confirmations.push({ userId: WORKER_ID, type: 0, version: book.texts[0].version, at: clock.now() })
   const h = await harness({

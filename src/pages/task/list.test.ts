@@ -8,7 +8,7 @@ import { parseUrl } from '../../kit/router/query'
 import { addPackMedia } from '../../records'
 import type { MediaEntry, PackRecord } from '../../records'
 import { BAD_REPLY_MSG } from '../../utils/envelope'
-import { FIRST_NEW_POINT_ID, newResult, oldResult, pointPages, POINT_LIST, SUBMIT, WORKER_ID } from '../../utils/point-pages.fixture'
+import { newResult, oldResult, pointPages, POINT_LIST, SUBMIT, WORKER_ID } from '../../utils/point-pages.fixture'
 import type { ListModel, PointPages } from '../../utils/point-pages.fixture'
 import { legacyEscape } from '../../utils/point-gate'
 
@@ -86,7 +86,7 @@ describe('loading a taken pack', () => {
     const id = CAT3_CIRCLE
     const h = await pointPages({ take: [id] })
     h.phone.kit.storage.set('address', JSON.stringify({ province: '上海市', city: '上海市', district: '徐汇区', street: '桂林路' }))
-    h.phone.kit.storage.set(`pointObjPK${id}`, JSON.stringify({ position: { longitude: 121.4, latitude: 31.1 }, pointPackId: id, points: [oldResult(pointId(id, 1), 12), newResult(1716170500000, '新开的便利店', 6), newResult(1716170600000, '', 6)] }))
+    h.phone.kit.storage.set(`pointObjPK${id}`, JSON.stringify({ position: { longitude: 121.4, latitude: 31.1 }, pointPackId: id, points: [oldResult(pointId(id, 1), { price: 12 }), newResult(1716170500000), newResult(1716170600000, { name: '' })] }))
     const { m } = await openList(h, id)
     const n = h.pack(id).points.length
     expect(m.data.tabs.map((t) => t.name)).toEqual([`未完成(${n - 1})`, '已完成(3)'])
@@ -287,6 +287,15 @@ describe('the cards', () => {
     expect(h.stored(String(card.PointName))).toEqual([])
   })
 
+  it('a point named like a key of the app never touches that key', async () => {
+    const h = await pointPages({ take: [TAKEABLE_PACK], edit: (pack) => pack(TAKEABLE_PACK).points.forEach((p) => (p.PointName = 'task')) })
+    const { m } = await openList(h, TAKEABLE_PACK)
+    navigations(h)
+    await m.cards.incomplete!.goExcute(m.data.incomplete[0])
+    expect(h.stored('task')).toEqual([])
+    expect(h.stored('rec_task')).toEqual([])
+  })
+
   it('a polygon card tests the page position until its own fix arrives, never 0,0', async () => {
     const h = await pointPages({ take: [POLYGON_PACK] })
     // Slow fixes: the cards, made once the list arrives, are still waiting for theirs.
@@ -436,7 +445,9 @@ describe('submitting the pack', () => {
     const id = CAT3_CIRCLE
     const identity = 1716170500000
     const entries = [photo(id, String(pointId(id, 0)), 1716170000000), photo(id, identity, identity, 0), photo(id, identity, identity, 1)]
-    const { h, m } = await withResults(id, [oldResult(pointId(id, 0)), newResult(identity)], entries)
+    const projectId = 3002
+    const { h, m } = await withResults(id, [oldResult(pointId(id, 0), { projectId }), newResult(identity, { projectId })], entries)
+    expect(h.pack(id).ProjectId).toBe(projectId)
     h.phone.kit.storage.set('doingTask', JSON.stringify([{ name: `PK${id}`, val: 2 }]))
     const sent = h.stored(`pointObjPK${id}`)
     await m.submit()
@@ -480,7 +491,7 @@ describe('submitting the pack', () => {
     const { h, m } = await withResults(id, [newResult(identity)], entries)
     // The pack was queued once already (an earlier offline submission).
     h.phone.kit.storage.set('task', JSON.stringify([{ ...h.stored(`PK${id}`), tosubmit: true, uploadStep: false }]))
-    h.replace(SUBMIT, () => ({ State: 1, Msg: '', Data: { 123: FIRST_NEW_POINT_ID, constructor: 5 } }))
+    h.replace(SUBMIT, () => ({ State: 1, Msg: '', Data: { 123: 990001, constructor: 5 } }))
     await m.submit()
     const done = m.confirmSubmit()
     await h.phone.advance(200)

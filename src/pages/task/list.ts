@@ -232,8 +232,8 @@ export default definePage((app, page) => {
       .sort(byDistance)
   }
 
-  function onlyFinishedTab() {
-    data.tabs = [{ name: `已完成(${data.complete.length})`, kind: 'finished' }]
+  function onlyFinishedTab(finishedCards: number) {
+    data.tabs = [{ name: `已完成(${finishedCards})`, kind: 'finished' }]
     data.current = 0
     data.type = 'packinadd'
   }
@@ -304,8 +304,7 @@ export default definePage((app, page) => {
     data.current = 0
     data.type = data.shareAdd ? 'shareadd' : data.type
     nameTabs()
-    data.complete = complete
-    if (!shown.length) onlyFinishedTab()
+    if (!shown.length) onlyFinishedTab(complete.length)
 
     if (pack.ReceiveTime) Object.assign(pack, remainingTime(pack, clock.now()))
 
@@ -338,9 +337,8 @@ export default definePage((app, page) => {
         complete.push(withDistance({ ...record, IsMe: true, FinishIncomeAmount: r.brancePrice }))
       })
       if (shown.length <= REFILL_AT) shown = shown.concat(nextPage())
-      data.complete = complete
       nameTabs()
-      if (data.unfinishedCount <= 0 || data.type === 'packinadd') onlyFinishedTab()
+      if (data.unfinishedCount <= 0 || data.type === 'packinadd') onlyFinishedTab(complete.length)
       data.submitDisabled = submitDisabled(pack.ProjectCategoryEnum, result, pack.MinQuantity, pack.MaxQuantity)
     } else {
       // A load always runs with a position (a fix or the location cache).

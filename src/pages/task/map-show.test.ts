@@ -345,11 +345,16 @@ describe('submitting from the map', () => {
     flagId: `${identity}-2-${k}`,
   })
 
+  /** One existing point done and, where the category takes them, one new point. */
   async function ready(id: number, withMedia: boolean) {
     const identity = 1716170500000
     const h = await pointPages({ take: [id] })
-    const opened = await openMap(h, id, { results: [oldResult(pointId(id, 0)), newResult(identity)] })
-    if (withMedia) addPackMedia(h.phone.kit.storage, `PK${id}`, [photo(id, String(pointId(id, 0)), 1), photo(id, identity, identity)], report)
+    const { ProjectId: projectId, ProjectCategoryEnum: category } = h.pack(id)
+    const withNew = category !== 1
+    const results = [oldResult(pointId(id, 0), { projectId }), ...(withNew ? [newResult(identity, { projectId })] : [])]
+    const opened = await openMap(h, id, { results })
+    const media = [photo(id, String(pointId(id, 0)), 1), ...(withNew ? [photo(id, identity, identity)] : [])]
+    if (withMedia) addPackMedia(h.phone.kit.storage, `PK${id}`, media, report)
     return { h, identity, ...opened }
   }
 
@@ -401,8 +406,8 @@ describe('submitting from the map', () => {
     ['a refusal', (h: PointPages) => h.replace(SUBMIT, () => ({ State: 0, Msg: '提交失败' })), 200, '提交失败'],
     ['no reply within 10000 ms', (h: PointPages) => h.phone.net.setFault(SUBMIT, { drop: true }), 10100, '请求超时，请重试'],
   ])('%s changes nothing and lets the worker try again', async (_name, fault, wait, text) => {
-    const { h, m } = await ready(TAKEABLE_PACK, true)
-    const keys = [`PK${TAKEABLE_PACK}`, `pointObjPK${TAKEABLE_PACK}`, `reapt${TAKEABLE_PACK}`, 'task', 'doingTask']
+    const { h, m } = await ready(CAT3_CIRCLE, true)
+    const keys = [`PK${CAT3_CIRCLE}`, `pointObjPK${CAT3_CIRCLE}`, `reapt${CAT3_CIRCLE}`, 'task', 'doingTask']
     const before = keys.map((k) => h.phone.kit.storage.get(k))
     fault(h)
     const asked = confirm(h, m)
@@ -420,5 +425,6 @@ describe('submitting from the map', () => {
     await h.phone.advance(200)
     await again
     expect(h.routes()).toEqual(['pages/index/index'])
+    expect(h.stored<PackRecord[]>('task')!.map((p) => p.PointPackageId)).toEqual([CAT3_CIRCLE])
   })
 })

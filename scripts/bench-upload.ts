@@ -1,0 +1,163 @@
+// Upload queue figures: 50 files of 2 MB through the upload queue to a stand-in on 127.0.0.1
+// (submission already done; the wait for the first tick left out), beside posting the same files
+// straight to the same object storage; and the cost of one queue tick as `task` grows.
+import type { AddressInfo } from 'node:net'
+import { performance } from 'node:perf_hooks'
+import { buildStandIn } from '../server/app.ts'
+import { registerEndpoints } from '../server/endpoint.ts'
+import { SEED_WORKER } from '../server/seed/index.ts'
+import { FIRST_PACK_ID } from '../server/seed/packs.ts'
+import { readEnvFile, STAND_IN_PUSH_CREDENTIAL } from '../server/settings.ts'
+import { issueToken, userRecord } from '../server/state.ts'
+import { submitEndpoints } from '../server/submit.ts'
+import { uploadEndpoints } from '../server/upload.ts'
+import { startApp } from '../src/app/app.ts'
+import type { App } from '../src/app/app.ts'
+import { readSettings } from '../src/app/settings.ts'
+import { VirtualClock } from '../src/kit/clock/sim.ts'
+import type { Transport } from '../src/kit/http/sim.ts'
+import { simKit, SIM_ORIGIN } from '../src/kit/sim/index.ts'
+import type { SimPhone } from '../src/kit/sim/index.ts'
+import type { MediaEntry, PackRecord } from '../src/records/types.ts'
+import { extensionOf, ossUpload } from '../src/utils/oss-upload.ts'
+
+const FILES = 50
+const FILE_BYTES = 2 * 1024 * 1024
+const TICK_SIZES = [1, 10, 50, 100, 200]
+const POINTS_PER_PACK = 20
+const TICK_RUNS = 15
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** Requests of the simulated phone, sent over TCP to the stand-in's port. */
+function tcpTransport(base: string): Transport {
+  return async (req) => {
+    const url = req.url.startsWith(SIM_ORIGIN) ? base + req.url.slice(SIM_ORIGIN.length) : req.url.startsWith('/') ? base + req.url : req.url
+    const r = await fetch(url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body })
+    const raw = new Uint8Array(await r.arrayBuffer())
+    const headers: Record<string, string> = {}
+    r.headers.forEach((v, k) => (headers[k] = v))
+    return { statusCode: r.status, headers, body: new TextDecoder().decode(raw), raw }
+  }
+}
+
+async function signedInApp(phone: SimPhone, token: string | null): Promise<App> {
+  if (token) {
+    const user = userRecord({ profile: SEED_WORKER.profile, passwordHash: '' }, token)
+    phone.kit.storage.set('userinfo', JSON.stringify(user))
+    phone.kit.storage.set('token', token)
+    phone.kit.storage.set('tokenEnd', phone.clock.now() + 90 * 3600000)
+  }
+  const settings = { ...readSettings(readEnvFile()), pushRegistryCredential: STAND_IN_PUSH_CREDENTIAL }
+  const app = await startApp(phone.kit, settings, {})
+  await phone.settle()
+  return app
+}
+
+async function savedFiles(app: App, n: number, round: number): Promise<string[]> {
+  const paths: string[] = []
+  for (let i = 0; i < n; i++) {
+    const bytes = new Uint8Array(FILE_BYTES)
+    for (let k = 0; k < bytes.length; k += 4096) bytes[k] = (i * 7 + k + round) % 256
+    const temp = await app.kit.files.writeTemp({ bytes, name: `b${round}-${i}.jpg`, type: 'image/jpeg' })
+    paths.push((await app.kit.files.saveFile(temp)).savedFilePath)
+  }
+  return paths
+}
+
+function entriesOf(paths: string[], packId: number, flagBase: number): MediaEntry[] {
+  return paths.map((profile, i) => ({
+    type: 2,
+    profile,
+    upload: false,
+    PointPackageId: String(packId),
+    PointInfoId: String(packId * 100 + (i % 3) + 1),
+    ProjectFlowBranchId: 300111,
+    ProjectFlowBranchDetailId: 30011102,
+    flagId: `${flagBase + i}_2_${i}`,
+  }))
+}
+
+function packOf(packId: number, profile: MediaEntry[]): PackRecord {
+  return { PointPackageId: packId, PackNo: `PK${packId}`, ProjectId: 3001, FinishList: [], UnFinishList: [], profile, uploadStep: true }
+}
+
+async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: number }> {
+  const clock = new VirtualClock()
+  const standIn = await buildStandIn({ clock: () => clock.now(), distDir: null })
+  for (const [path, list] of [['/Api/Project/UploadFile', uploadEndpoints], ['/Api/Project/SubmitPointPackTask', submitEndpoints]] as const) {
+    if (!standIn.app.hasRoute({ method: 'POST', url: path })) registerEndpoints(standIn.app, standIn.state, list)
+  }
+  await standIn.app.listen({ host: '127.0.0.1', port: 0 })
+  try {
+    const base = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`
+    const phone = await simKit({ transport: tcpTransport(base), clock })
+    const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
+    const queued = await savedFiles(app, FILES, 1)
+    app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, entriesOf(queued, FIRST_PACK_ID, 1766700000000))]))
+    // Up to just before the next queue tick, so only the chain's own work is timed.
+    const toTick = 6000 - ((clock.now() - phone.clock.now()) % 6000)
+    await phone.advance(toTick - 1)
+    const before = standIn.state.objects.size
+    const t0 = performance.now()
+    while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0) await phone.advance(100)
+    const queueMs = performance.now() - t0
+    if (standIn.state.objects.size - before !== FILES) throw new Error(`the queue stored ${standIn.state.objects.size - before} of ${FILES} files`)
+
+    const direct = await savedFiles(app, FILES, 2)
+    const t1 = performance.now()
+    for (const path of direct) {
+      const out = ossUpload(app, path, 'doc/image/', app.signer.getguid(), extensionOf(path))
+      await phone.settle()
+      if (!(await out).ok) throw new Error('a direct upload failed')
+    }
+    const directMs = performance.now() - t1
+    phone.kill()
+    return { queueMs, directMs }
+  } finally {
+    await standIn.app.close()
+  }
+}
+
+/** One queue tick that finds `task` free and starts a chain; the chain stops at its network test. */
+async function tickCosts(): Promise<Record<number, number>> {
+  const clock = new VirtualClock()
+  const phone = await simKit({ transport: async () => ({ statusCode: 503, headers: {}, body: '' }), clock })
+  const app = await signedInApp(phone, null)
+  app.hide()
+  const out: Record<number, number> = {}
+  for (const n of TICK_SIZES) {
+    const packs = Array.from({ length: n }, (_, p) => {
+      const id = 70000 + p
+      const paths = Array.from({ length: POINTS_PER_PACK }, (_, i) => `simfs://saved/f${id}_${i}.jpg`)
+      return packOf(id, entriesOf(paths, id, 1766700000000 + p * 1000))
+    })
+    app.kit.storage.set('task', JSON.stringify(packs))
+    const times: number[] = []
+    for (let r = 0; r < TICK_RUNS; r++) {
+      phone.network.setType('none')
+      const t = performance.now()
+      app.queues.queueTick({ value: 'wifi' })
+      times.push(performance.now() - t)
+      await phone.settle()
+    }
+    out[n] = median(times)
+  }
+  phone.kill()
+  return out
+}
+
+export async function benchUpload(): Promise<{ queueMs: number; directMs: number; tickMs: Record<number, number> }> {
+  const { queueMs, directMs } = await throughQueueAndDirect()
+  const tickMs = await tickCosts()
+  return { queueMs, directMs, tickMs }
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const r = await benchUpload()
+  console.log(`${FILES} files of 2 MB: through the upload queue ${r.queueMs.toFixed(0)} ms, straight to object storage ${r.directMs.toFixed(0)} ms, ratio ${(r.queueMs / r.directMs).toFixed(2)}`)
+  for (const [n, ms] of Object.entries(r.tickMs)) console.log(`queue tick with ${n} packs of ${POINTS_PER_PACK} points: ${ms.toFixed(3)} ms`)
+}
