@@ -14,6 +14,10 @@ import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
 import { registerPush } from './push.ts'
 import { safetyEndpoints } from './safety.ts'
+import { flowEndpoints } from './flow.ts'
+import { pointsEndpoints } from './points.ts'
+import { submitEndpoints } from './submit.ts'
+import { uploadEndpoints } from './upload.ts'
 import { seed } from './seed/index.ts'
 import { loadStandInSettings } from './settings.ts'
 import type { StandInSettings } from './settings.ts'
@@ -85,6 +89,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
 
   registerEndpoints(app, state, [...userCenterEndpoints, ...projectEndpoints, ...chatMessageEndpoints, ...weChatEndpoints])
   registerEndpoints(app, state, safetyEndpoints)
+  registerEndpoints(app, state, [...pointsEndpoints, ...submitEndpoints, ...uploadEndpoints, ...flowEndpoints])
   registerPictures(app, state)
   registerProjectPages(app, state)
   registerStorage(app, state)
