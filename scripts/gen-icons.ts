@@ -340,4 +340,19 @@ function doneStamp(s: number): Buffer {
 }
 images['point-done-stamp'] = doneStamp(120)
 
+// The audio and video steps' buttons: a microphone, a pause sign and a camera on a round button.
+function roundButton(s: number, glyph: (u: number) => Shape): Buffer {
+  const c = s / 2
+  return paint(s, s, [
+    [inCircle(c, c, s / 2), hex('#ffd900')],
+    [glyph(s / 40), DARK],
+  ])
+}
+const micGlyph = (u: number): Shape => any(roundRect(u * 16, u * 8, u * 24, u * 24, u * 4), arc(u * 20, u * 19, u * 9, u * 2, 0, Math.PI), segment(u * 20, u * 28, u * 20, u * 32, u * 2), segment(u * 15, u * 32, u * 25, u * 32, u * 2))
+const pauseGlyph = (u: number): Shape => any(roundRect(u * 14, u * 11, u * 18, u * 29, u * 1), roundRect(u * 22, u * 11, u * 26, u * 29, u * 1))
+const cameraGlyph = (u: number): Shape => any(roundRect(u * 9, u * 14, u * 25, u * 27, u * 2), triangle([u * 26, u * 20.5], [u * 32, u * 15], [u * 32, u * 26]))
+images['icon-voice'] = roundButton(120, micGlyph)
+images['icon-pause'] = roundButton(120, pauseGlyph)
+images['icon-video'] = roundButton(120, cameraGlyph)
+
 for (const [name, data] of Object.entries(images)) writeFileSync(`public/static/images/${name}.png`, data)

@@ -313,6 +313,8 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
         minZoom: MIN_SCALE,
         maxZoom: MAX_SCALE,
         zoomControl: false,
+        // A focusable map scrolls a tall page on focus and the tapped marker slips away.
+        keyboard: false,
         attributionControl: !!o.attribution,
       })
       map = m
