@@ -13,7 +13,7 @@ import { simKit, SIM_ORIGIN } from '../kit/sim'
 import type { SimDisks, SimOptions, SimPhone } from '../kit/sim'
 import type { Transport } from '../kit/http/sim'
 
-const pageModules = import.meta.glob(['../pages/**/*.ts', '../components/common/positioning.ts', '!../**/*.test.ts'])
+const pageModules = import.meta.glob(['../pages/**/*.ts', '../components/common/positioning.ts', '!../**/*.test.ts', '!../**/*.fixture.ts'])
 
 /** The app's settings in tests: the stand-in's development values, so both sides agree. */
 export const testSettings = (): Settings => ({ ...readSettings(readEnvFile()), pushRegistryCredential: STAND_IN_PUSH_CREDENTIAL })

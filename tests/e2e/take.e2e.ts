@@ -36,32 +36,36 @@ describe.skipIf(!run)('a worker finds a pack on the map, takes it, and has it ca
     await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
     expect(await confirm.isDisabled()).toBe(true)
     // Read to the end: scroll the notice's own scroll area down.
-    await page.evaluate(() => {
-      for (const el of document.querySelectorAll<HTMLElement>('.page:not([style*="display: none"]) *')) {
-        if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight
-      }
-    })
+    const notice = page.locator('.page:visible .scroll')
+    await expect.poll(() => notice.getByText(/^版本号/).count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => notice.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+    await page.waitForTimeout(400)
+    await notice.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => confirm.isDisabled()).toBe(false)
     await confirm.click()
-    await expect.poll(() => page.locator('.leaflet-marker-icon').count(), { timeout: 20000 }).toBeGreaterThan(1)
+    const home = page.locator('.page[data-route="pages/index/index"]:visible')
+    await expect.poll(() => home.locator('.leaflet-marker-icon').count(), { timeout: 20000 }).toBeGreaterThan(1)
+    await expect.poll(() => page.locator('.page:visible').count()).toBe(1)
   })
 
   it('shows the clusters with price labels, opens a pack and takes it', async () => {
-    const labels = await page.locator('.page:visible').getByText(/￥$/).allTextContents()
+    await page.waitForTimeout(1500)
+    const labels = await page.locator('.page:visible .kit-map-label').allTextContents()
     expect(labels.length).toBeGreaterThan(0)
+    for (const l of labels) expect(l).toMatch(/^[\d.]+(-[\d.]+)?￥$/)
     await page.screenshot({ path: shotPath('home-map') })
-    // Tap a marker until its popup offers a takeable pack.
-    const markers = page.locator('.leaflet-marker-icon')
-    const n = await markers.count()
-    let opened = false
-    for (let i = 0; i < n && !opened; i++) {
-      await markers.nth(i).click({ force: true })
-      const details = page.getByRole('button', { name: '查看详情' })
-      opened = await details.first().isVisible().catch(() => false)
-      if (opened) await details.first().click()
-      else await page.mouse.click(5, 5)
-    }
-    expect(opened).toBe(true)
+    // A single open pack's marker: its popup offers "查看详情".
+    const spot = await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.page[data-route="pages/index/index"] img.leaflet-marker-icon[src*="location-other_small"]')) {
+        const r = el.getBoundingClientRect()
+        const map = el.closest('.leaflet-container')!.getBoundingClientRect()
+        if (el.offsetParent && r.top > map.top && r.bottom < map.bottom && r.left > map.left && r.right < map.right) return { x: r.left + r.width / 2, y: r.top + r.height / 3 }
+      }
+      return null
+    })
+    expect(spot).not.toBeNull()
+    await page.mouse.click(spot!.x, spot!.y)
+    await page.getByRole('button', { name: '查看详情' }).first().click()
     await page.getByRole('button', { name: '领取任务' }).click()
     await page.getByRole('button', { name: '确定领取' }).click()
     await expect.poll(() => page.getByText('领取成功').count(), { timeout: 20000 }).toBeGreaterThan(0)

@@ -10,7 +10,7 @@ import '../../app/views/base.css'
 // The entry page and the sign-in page ship in the first bundle, so the first screen needs no waterfall of loads.
 const firstPages = import.meta.glob(['../../pages/index/index.ts', '../../pages/login/login/login.ts'], { eager: true })
 const pageModules = {
-  ...import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts', '!../../pages/index/index.ts', '!../../pages/login/login/login.ts']),
+  ...import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts', '!../../**/*.fixture.ts', '!../../pages/index/index.ts', '!../../pages/login/login/login.ts']),
   ...Object.fromEntries(Object.entries(firstPages).map(([k, m]) => [k, async () => m])),
 }
 

@@ -615,6 +615,8 @@ export default definePage((app: App, page: PageHandle) => {
       const path = recordValue(step, c, data.type)
       if (path !== null) recordingDelivered(step, path)
       if (next) fixPosition(next)
+      // The components see the lock at once, whatever the check below decides.
+      syncViews()
       if (needsUniqueCheck(step)) return uniqueThenMove(i)
       return moveOn(i)
     },
