@@ -2,7 +2,9 @@
 // (submission already done; the wait for the first tick left out), beside posting the same files
 // straight to the same object storage; and the cost of one queue tick as `task` grows.
 import type { AddressInfo } from 'node:net'
+import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { pathToFileURL } from 'node:url'
 import { buildStandIn } from '../server/app.ts'
 import { registerEndpoints } from '../server/endpoint.ts'
 import { SEED_WORKER } from '../server/seed/index.ts'
@@ -21,7 +23,7 @@ import type { SimPhone } from '../src/kit/sim/index.ts'
 import type { MediaEntry, PackRecord } from '../src/records/types.ts'
 import { extensionOf, ossUpload } from '../src/utils/oss-upload.ts'
 
-const FILES = 50
+const FILES = Number(process.env.BENCH_UPLOAD_FILES ?? 50)
 const FILE_BYTES = 2 * 1024 * 1024
 const TICK_SIZES = [1, 10, 50, 100, 200]
 const POINTS_PER_PACK = 20
@@ -95,11 +97,12 @@ async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: num
   try {
     const base = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`
     const phone = await simKit({ transport: tcpTransport(base), clock })
+    const startedAt = clock.now()
     const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
     const queued = await savedFiles(app, FILES, 1)
     app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, entriesOf(queued, FIRST_PACK_ID, 1766700000000))]))
     // Up to just before the next queue tick, so only the chain's own work is timed.
-    const toTick = 6000 - ((clock.now() - phone.clock.now()) % 6000)
+    const toTick = 6000 - ((clock.now() - startedAt) % 6000)
     await phone.advance(toTick - 1)
     const before = standIn.state.objects.size
     const t0 = performance.now()
@@ -156,7 +159,7 @@ export async function benchUpload(): Promise<{ queueMs: number; directMs: number
   return { queueMs, directMs, tickMs }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const r = await benchUpload()
   console.log(`${FILES} files of 2 MB: through the upload queue ${r.queueMs.toFixed(0)} ms, straight to object storage ${r.directMs.toFixed(0)} ms, ratio ${(r.queueMs / r.directMs).toFixed(2)}`)
   for (const [n, ms] of Object.entries(r.tickMs)) console.log(`queue tick with ${n} packs of ${POINTS_PER_PACK} points: ${ms.toFixed(3)} ms`)

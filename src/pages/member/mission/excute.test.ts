@@ -35,7 +35,7 @@ import {
   STEPS,
   workThrough,
 } from './excute.fixture'
-import type { Captures, Model } from './excute.fixture'
+import type { Model } from './excute.fixture'
 
 const VALIDATE = '/Api/Project/ValidateFlow'
 const SUBMIT = '/Api/Project/SubmitPointPackTask'
@@ -725,6 +725,7 @@ describe('the page controls', () => {
     expect([m.data.touchFlag, m.data.blackscreen]).toEqual([false, false])
     await m.showImg([{ list: ['http://standin.local/a.png', 'http://standin.local/b.png'], index: 1 }])
     await m.showImg([{ list: [], index: 0 }])
+    expect(h.phone.media.previews).toEqual([{ urls: ['http://standin.local/a.png', 'http://standin.local/b.png'], current: 1 }])
   })
 })
 
