@@ -1,13 +1,15 @@
 /** Runs the stand-in on 127.0.0.1 for demos and browser tests: `tsx server/main.ts`. */
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildStandIn } from './app.ts'
 import { SEED_WORKER } from './seed/index.ts'
 
 const HOST = '127.0.0.1'
 const port = Number(process.env.PORT ?? 8080)
-const distDir = fileURLToPath(new URL('../dist', import.meta.url))
+// DIST_DIR serves another build (a test run may build into its own folder).
+const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : fileURLToPath(new URL('../dist', import.meta.url))
 const control = process.env.STAND_IN_CONTROL === '1'
 
 const { app } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1' })

@@ -54,10 +54,11 @@ export interface StandIn {
 }
 
 export async function startStandIn(): Promise<StandIn> {
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: build the app first (npm run build)')
+  const dist = process.env.DIST_DIR ?? 'dist'
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ is missing: build the app first (npm run build)`)
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), STAND_IN_CONTROL: '1' },
+    env: { ...process.env, PORT: String(port), STAND_IN_CONTROL: '1', DIST_DIR: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
