@@ -8,7 +8,9 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
-import { chromePath } from '../tests/e2e/browser'
+import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
+import { benchMap } from './bench-map'
+import { benchPhoto } from './bench-photo'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
@@ -84,6 +86,25 @@ async function main() {
   } finally {
     appSrv.close()
     baseSrv.close()
+  }
+  await appFigures()
+}
+
+/** Figures measured inside the running app, against the stand-in. */
+async function appFigures() {
+  const standIn = await startStandIn()
+  const { browser, page } = await launchPhone()
+  try {
+    await page.goto(standIn.url)
+    const map = await benchMap(page, standIn.url)
+    const mb = (n: number) => (n / 1048576).toFixed(2)
+    console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms; after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
+    await page.goto(standIn.url)
+    const photo = await benchPhoto(page)
+    console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
+  } finally {
+    await browser.close()
+    await standIn.stop()
   }
 }
 
