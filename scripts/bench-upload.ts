@@ -38,7 +38,8 @@ const median = (xs: number[]) => {
 function tcpTransport(base: string): Transport {
   return async (req) => {
     const url = req.url.startsWith(SIM_ORIGIN) ? base + req.url.slice(SIM_ORIGIN.length) : req.url.startsWith('/') ? base + req.url : req.url
-    const r = await fetch(url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body })
+    const body = req.method === 'GET' || req.body === undefined ? undefined : typeof req.body === 'string' ? req.body : new Uint8Array(req.body)
+    const r = await fetch(url, { method: req.method, headers: req.headers, body })
     const raw = new Uint8Array(await r.arrayBuffer())
     const headers: Record<string, string> = {}
     r.headers.forEach((v, k) => (headers[k] = v))
@@ -113,9 +114,10 @@ async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: num
     const direct = await savedFiles(app, FILES, 2)
     const t1 = performance.now()
     for (const path of direct) {
-      const out = ossUpload(app, path, 'doc/image/', app.signer.getguid(), extensionOf(path))
-      await phone.settle()
-      if (!(await out).ok) throw new Error('a direct upload failed')
+      let done: { ok: boolean } | null = null
+      void ossUpload(app, path, 'doc/image/', app.signer.getguid(), extensionOf(path)).then((r) => (done = r))
+      while (!done) await phone.advance(10)
+      if (!(done as { ok: boolean }).ok) throw new Error('a direct upload failed')
     }
     const directMs = performance.now() - t1
     phone.kill()

@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchMap } from './bench-map'
 import { benchPhoto } from './bench-photo'
+import { benchUpload } from './bench-upload'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
@@ -88,6 +89,9 @@ async function main() {
     baseSrv.close()
   }
   await appFigures()
+  const up = await benchUpload()
+  console.log(`upload: 50 files of 2 MB through the queue ${up.queueMs.toFixed(0)} ms vs posted straight to the object storage ${up.directMs.toFixed(0)} ms, ratio ${(up.queueMs / up.directMs).toFixed(2)}`)
+  console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(up.tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
 }
 
 /** Figures measured inside the running app, against the stand-in. */

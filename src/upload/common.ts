@@ -89,6 +89,8 @@ export interface LaneSpec<E> {
   idOf(e: E): Id | undefined
   /** Called on the element as its chain starts, inside the same write. */
   onStart?(e: E): void
+  /** Whether a chain can do anything for the element now; one that cannot is passed over untouched. */
+  ready?(e: E): boolean
 }
 
 interface Backoff {
@@ -127,8 +129,14 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
   const backoff = new Map<string, Backoff>()
   // A flag whose clearing failed (a full storage); the next tick tries again.
   let staleFlag: Id | null = null
+  // Whether the running chain's element had no flag at all before: a released element is left as it was found.
+  let flagAbsent = false
   const flagOf = (e: E) => (e as Record<string, unknown>)[spec.flag] === true
   const setFlag = (e: E, v: boolean) => ((e as Record<string, unknown>)[spec.flag] = v)
+  const clearFlag = (e: E) => {
+    if (flagAbsent) delete (e as Record<string, unknown>)[spec.flag]
+    else setFlag(e, false)
+  }
   const isElement = (e: unknown): e is E => typeof e === 'object' && e !== null && !Array.isArray(e)
 
   const lane: Lane<E> = {
@@ -164,18 +172,19 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       if (lane.running) return null
       if (staleFlag !== null) {
         const id = staleFlag
-        const w = lane.change(id, (e) => (flagOf(e) ? (setFlag(e, false), true) : false), 'release')
+        const w = lane.change(id, (e) => (flagOf(e) ? (clearFlag(e), true) : false), 'release')
         if (!w.ok) return null
         staleFlag = null
       }
       const list = lane.read()
       if (!list?.length || list.some((e) => isElement(e) && flagOf(e))) return null
-      const pick = list.find((e) => isElement(e) && spec.idOf(e) !== undefined && lane.eligible(spec.idOf(e) as Id))
+      const pick = list.find((e) => isElement(e) && spec.idOf(e) !== undefined && lane.eligible(spec.idOf(e) as Id) && (spec.ready?.(e) ?? true))
       if (!pick) return null
       const id = spec.idOf(pick) as Id
       const w = lane.change(
         id,
         (e) => {
+          flagAbsent = !(spec.flag in e)
           setFlag(e, true)
           spec.onStart?.(e)
           return true
@@ -190,7 +199,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
     },
     release(chain) {
       if (!chain.alive()) return
-      const w = lane.change(chain.id, (e) => (flagOf(e) ? (setFlag(e, false), true) : false), 'release')
+      const w = lane.change(chain.id, (e) => (flagOf(e) ? (clearFlag(e), true) : false), 'release')
       if (!w.ok) staleFlag = chain.id
     },
     refuse(chain) {
@@ -205,7 +214,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
         const i = list.findIndex((e) => isElement(e) && sameId(spec.idOf(e), chain.id))
         if (i < 0) return undefined
         const [e] = list.splice(i, 1)
-        if (alive) setFlag(e, false)
+        if (alive && flagOf(e)) clearFlag(e)
         list.push(e)
         return list
       })
@@ -370,6 +379,8 @@ export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs): Pr
     }
   }
   const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path))
+  // The compressed copy has served either way; a retry compresses again from the saved original.
+  if (source !== path) await app.kit.files.removeTempFile(source).catch(() => undefined)
   if (out.ok) return out
   const log = entry.type === MEDIA_PHOTO ? logs.photo : entry.type === MEDIA_VIDEO ? logs.video : logs.audio
   app.uploadMsg(log(out.text, id))

@@ -13,6 +13,7 @@ import { MAX_BACKOFF_MS, MAX_REFUSALS } from './common'
 import type { MediaEntry } from '../records/types'
 
 const UPLOAD_FILE = '/Api/Project/UploadFile'
+const UPLOAD_STATUS = '/Api/Project/UploadTaskStatus'
 
 interface Lane {
   key: 'task' | 'sharelist'
@@ -184,6 +185,19 @@ describe.each(LANES)('$key: faults on the way', (lane) => {
     expect(w.logs().filter((t) => /^success:.*"statusCode":503.*\/(uploadimgerror|upload-oss-imgerror)$/.test(t))).toHaveLength(1)
     // The second try of the file adds no journal row.
     expect((await journal(w)).map((r) => r.fpath).sort()).toEqual(w.files.map((f) => f.path).sort())
+    expectDelivered(w, { completions: 2 })
+  })
+
+  it('a refused completion is repeated on a later tick until accepted; one whose reply is lost is recorded once', async () => {
+    const w = await world()
+    w.state.faults.set(UPLOAD_STATUS, { state: 0, msg: '稍后再试', times: 2 })
+    w.h.phone.net.setFault(UPLOAD_STATUS, { drop: true, times: 3 })
+    await lane.fill(w)
+    await w.advanceUntil(() => w.state.requests.filter((r) => r.path === UPLOAD_STATUS).length >= 2, 120000, 100)
+    // Both refused: nothing pending, and still queued.
+    expect(queued(w, lane)).toHaveLength(2)
+    await runToEnd(w, lane)
+    expect([...uploadBookOf(w.state).completions.values()].map((c) => c.calls)).toEqual([2, 1])
     expectDelivered(w, { completions: 2 })
   })
 

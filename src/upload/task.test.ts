@@ -110,4 +110,17 @@ describe('upload queue: a pack from queue to completion', () => {
     expect(events).toEqual([{ 3001: 50 }, { 3003: 0 }, { 3001: 100 }, { 3003: 0 }, { 3003: 100 }])
     expectDelivered(w, { completions: 2 })
   })
+
+  it('a due pack whose result is missing stays queued, reported once, and does not hold up the pack behind it', async () => {
+    const w = await world()
+    const stuck = element(w.state, PACK_B, [], { uploadStep: false, tosubmit: true })
+    const b = [await w.savedFile('a1.jpg')]
+    w.h.app.kit.storage.set('task', JSON.stringify([stuck, element(w.state, PACK_A, packEntries(w.state, PACK_A, b))]))
+    await w.advanceUntil(() => taskOf(w).length === 1, 60000, 100)
+    await w.h.phone.advance(30000)
+    // Only the progress every registration puts on each element.
+    expect(taskOf(w)).toEqual([{ ...stuck, uploadProgress: null }])
+    expect(w.logs().filter((t) => t.includes('pointObj缺失'))).toEqual([`/${stuck.PackNo}/pointObj缺失，无法提交`])
+    expectDelivered(w, { completions: 1 })
+  })
 })

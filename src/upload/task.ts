@@ -52,6 +52,8 @@ export const NO_MEDIA_CACHE_DELAY_MS = 2000
 /** Cache rows of a completed pack go this long after its removal. */
 export const COMPLETED_CACHE_DELAY_MS = 1000
 
+const noResultText = (packNo: unknown) => `/${String(packNo)}/pointObj缺失，无法提交`
+
 /** What a step leaves the chain to do. */
 type Flow = 'next' | 'stop'
 
@@ -64,11 +66,23 @@ export interface TaskWorker {
 export function createTaskWorker(app: App, period: Period): TaskWorker {
   const { kit } = app
   const report = (t: string) => app.uploadMsg(t)
+  // Elements whose submission cannot be built are reported once per foreground period.
+  const reported = { gen: -1, ids: new Set<string>() }
   const lane = createLane<QueueElement>(app, {
     key: TASK_KEY,
     flag: 'uploading',
     tickMs: QUEUE_TICK_MS,
     idOf: (e) => e.PointPackageId,
+    ready: (e) => {
+      if (e.uploadStep === true || kit.storage.get(packResultKey(e.PackNo)) !== undefined) return true
+      if (reported.gen !== period.current) reported.ids = new Set()
+      reported.gen = period.current
+      if (!reported.ids.has(String(e.PointPackageId))) {
+        reported.ids.add(String(e.PointPackageId))
+        app.uploadMsg(noResultText(e.PackNo))
+      }
+      return false
+    },
   })
 
   const element = (chain: Chain) => lane.find(lane.read(), chain.id)
@@ -144,7 +158,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     const result = readRecord<PackResult>(kit.storage, packResultKey(packNo), report)
     if (!result || typeof result !== 'object') {
       // Nothing to submit: the element stays queued, behind the others.
-      app.uploadMsg(`/${String(packNo)}/pointObj缺失，无法提交`)
+      app.uploadMsg(noResultText(packNo))
       lane.refuse(chain)
       return 'stop'
     }

@@ -91,10 +91,12 @@ export async function startStandIn(): Promise<StandIn> {
   }
 }
 
-export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
+export async function launchPhone(o: { fakeMedia?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
   const browser = await chromium.launch({
     executablePath: chromePath()!,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
   })
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -105,7 +107,7 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: DEFAULT_FIX,
-    permissions: ['geolocation'],
+    permissions: o.fakeMedia ? ['geolocation', 'microphone', 'camera'] : ['geolocation'],
   })
   const page = await context.newPage()
   return { browser, context, page }

@@ -1,0 +1,248 @@
+// What the browser tests that work a taken pack share: signing in, taking a pack, the test hook,
+// the toasts seen, and camera pictures and videos made in the page for the file chooser.
+import { expect } from 'vitest'
+import type { FileChooser, Locator, Page } from 'playwright-core'
+
+export type Row = { PointPackageId: number; Contents: string; Type: number }
+export type FileData = { bytes: Uint8Array; type: string }
+export type Hook = {
+  app: {
+    kit: {
+      files: { read(p: string): Promise<FileData>; exists(p: string): Promise<boolean> }
+      storage: { keys(): string[] }
+    }
+  }
+  storage(k: string): unknown
+  setStorage(k: string, v: unknown): void
+  flush(): Promise<void>
+  open(url: string): Promise<unknown>
+  route(): string
+  select(sql: string, params?: unknown[]): Promise<Row[]>
+}
+type Win = { __plumwork: Hook; __toasts?: string[] }
+
+export const ACCOUNT = { phone: '13800000000', password: 'plum1234' }
+
+/** The page shown now. */
+export const visible = (page: Page): Locator => page.locator('.page:visible')
+
+/** Calls the test hook in the page (once the app has booted). */
+export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  await page.waitForFunction(() => !!(window as unknown as Partial<Win>).__plumwork, undefined, { timeout: 30000 })
+  const h = await page.evaluateHandle(() => (window as unknown as Win).__plumwork)
+  try {
+    return (await h.evaluate(fn as never, arg as never)) as T
+  } finally {
+    await h.dispose()
+  }
+}
+
+/** A stored value, JSON text parsed. */
+export async function stored<T = unknown>(page: Page, key: string): Promise<T | undefined> {
+  const v = await hook(page, (h, k: string) => h.storage(k), key)
+  if (typeof v !== 'string') return v as T | undefined
+  try {
+    return JSON.parse(v) as T
+  } catch {
+    return v as unknown as T
+  }
+}
+
+export const route = (page: Page) => hook(page, (h) => h.route())
+
+export async function waitRoute(page: Page, r: string, timeout = 20000) {
+  await expect.poll(() => route(page), { timeout }).toBe(r)
+  await expect.poll(() => visible(page).count(), { timeout }).toBe(1)
+}
+
+/** Keeps every toast text shown from now on (again after each reload). */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Win
+    if (w.__toasts) return
+    w.__toasts = []
+    const seen = new WeakSet<Element>()
+    const look = () => {
+      for (const el of document.querySelectorAll('.ui-layer .toast .t')) {
+        if (seen.has(el)) continue
+        seen.add(el)
+        w.__toasts!.push(el.textContent ?? '')
+      }
+    }
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
+    look()
+  })
+}
+
+export const toasts = (page: Page) => page.evaluate(() => (window as unknown as Win).__toasts ?? [])
+
+export async function expectToast(page: Page, text: string | RegExp, timeout = 10000) {
+  await expect
+    .poll(async () => (await toasts(page)).some((t) => (typeof text === 'string' ? t === text : text.test(t))), { timeout })
+    .toBe(true)
+}
+
+/** Signs in and confirms the safety notice after reading it to the end; ends on the home map. */
+export async function signIn(page: Page, url: string) {
+  await page.goto(url)
+  await page.getByPlaceholder('请输入账号(手机号)').fill(ACCOUNT.phone)
+  await page.getByPlaceholder('请输入密码').fill(ACCOUNT.password)
+  await page.getByRole('checkbox', { name: '同意协议' }).click()
+  await page.getByRole('button', { name: '登录' }).click()
+  const confirm = page.getByRole('button', { name: '确认并继续' })
+  await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
+  const notice = page.locator('.page:visible .scroll')
+  await expect.poll(() => notice.getByText(/^版本号/).count(), { timeout: 10000 }).toBe(1)
+  await expect.poll(() => notice.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+  await page.waitForTimeout(400)
+  await notice.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => confirm.isDisabled()).toBe(false)
+  await confirm.click()
+  await waitRoute(page, 'pages/index/index')
+  await recordToasts(page)
+}
+
+/**
+ * Opens the pack's detail page and takes the pack with its buttons; ends on the success popup,
+ * with the pack's offline cache rows written.
+ */
+export async function takePack(page: Page, packId: number) {
+  await hook(page, (h, id: number) => void h.open(`/pages/task/take?packId=${id}`), packId)
+  await waitRoute(page, 'pages/task/take')
+  const take = visible(page).getByRole('button', { name: '领取任务' })
+  await expect.poll(() => take.count(), { timeout: 20000 }).toBe(1)
+  await take.click()
+  await visible(page).getByRole('button', { name: '确定领取' }).click()
+  await expect.poll(() => visible(page).getByText('领取成功').count(), { timeout: 20000 }).toBeGreaterThan(0)
+  // The take caches the pack (detail, point list, flow) for offline work.
+  await expect
+    .poll(async () => (await hook(page, (h, id: number) => h.select('SELECT Type FROM PackPointNew WHERE PointPackageId = ?', [id]), packId)).map((r) => r.Type).sort(), { timeout: 30000 })
+    .toEqual([1, 2, 3])
+}
+
+/** The cached point list reply of a pack (Type 2 row). */
+export async function cachedPointList(page: Page, packId: number): Promise<{ Data: Record<string, unknown> & { UnFinishList: Record<string, unknown>[]; FinishList: Record<string, unknown>[] } }> {
+  const rows = await hook(page, (h, id: number) => h.select('SELECT Contents FROM PackPointNew WHERE Type = 2 AND PointPackageId = ?', [id]), packId)
+  expect(rows.length).toBe(1)
+  const contents = JSON.parse(rows[0].Contents) as { data: never }
+  return contents.data
+}
+
+const fromBase64 = (s: string) => Buffer.from(s, 'base64')
+
+/** A camera picture: a dark even colour, so any white on it after stamping is the watermark. */
+export async function cameraPicture(page: Page, width = 900, height = 700): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h)
+      const g = c.getContext('2d')!
+      g.fillStyle = '#203050'
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#305070'
+      g.fillRect(w / 4, h / 4, w / 2, h / 4)
+      const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer())
+      let s = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(s)
+    },
+    [width, height] as const,
+  )
+  return fromBase64(b64)
+}
+
+/** A short camera video (WebM, recorded from a canvas in the page) of about `seconds`. */
+export async function cameraVideo(page: Page, seconds = 3.6): Promise<{ buffer: Buffer; duration: number }> {
+  const r = await page.evaluate(async (ms) => {
+    const c = document.createElement('canvas')
+    c.width = 160
+    c.height = 120
+    const g = c.getContext('2d')!
+    let i = 0
+    const draw = () => {
+      g.fillStyle = i++ % 2 ? '#c33' : '#36c'
+      g.fillRect(0, 0, 160, 120)
+    }
+    draw()
+    const timer = setInterval(draw, 40)
+    const mr = new MediaRecorder(c.captureStream(25), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    mr.ondataavailable = (e) => chunks.push(e.data)
+    const stopped = new Promise((res) => (mr.onstop = res))
+    mr.start()
+    await new Promise((res) => setTimeout(res, ms))
+    mr.stop()
+    await stopped
+    clearInterval(timer)
+    const blob = new Blob(chunks, { type: 'video/webm' })
+    const v = document.createElement('video')
+    v.muted = true
+    v.preload = 'metadata'
+    const duration = await new Promise<number>((res) => {
+      v.onloadedmetadata = () => res(v.duration)
+      v.onerror = () => res(0)
+      v.src = URL.createObjectURL(blob)
+    })
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let s = ''
+    for (let k = 0; k < bytes.length; k += 0x8000) s += String.fromCharCode(...bytes.subarray(k, k + 0x8000))
+    return { b64: btoa(s), duration }
+  }, seconds * 1000)
+  return { buffer: fromBase64(r.b64), duration: r.duration }
+}
+
+/**
+ * Reads a saved picture through the hook and counts near-white pixels in its lower-left part (where
+ * the watermark lines are) and in its upper-right part (where nothing is drawn).
+ */
+export async function whitePixels(page: Page, path: string): Promise<{ width: number; height: number; lowerLeft: number; upperRight: number; type: string }> {
+  return page.evaluate(async (p) => {
+    const h = (window as unknown as Win).__plumwork
+    const file = await h.app.kit.files.read(p)
+    const bmp = await createImageBitmap(new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }))
+    const c = new OffscreenCanvas(bmp.width, bmp.height)
+    const g = c.getContext('2d')!
+    g.drawImage(bmp, 0, 0)
+    const count = (x: number, y: number, w: number, hh: number) => {
+      const d = g.getImageData(x, y, w, hh).data
+      let n = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 220 && d[i + 1] > 220 && d[i + 2] > 220) n += 1
+      return n
+    }
+    const W = bmp.width
+    const H = bmp.height
+    return {
+      width: W,
+      height: H,
+      type: file.type,
+      lowerLeft: count(0, H - 270, Math.min(W, 700), 260),
+      upperRight: count(W / 2, 0, W / 2, H / 3),
+    }
+  }, path)
+}
+
+/**
+ * Taps what opens the file chooser, agreeing to every permission dialog on the way (the app asks
+ * before the camera and the album), and hands the chooser the files.
+ */
+export async function chooseFiles(page: Page, tap: Locator, files: { name: string; mimeType: string; buffer: Buffer }[], dialogs: string[]) {
+  let chosen: FileChooser | null = null
+  const waiting = page.waitForEvent('filechooser', { timeout: 30000 }).then((fc) => (chosen = fc))
+  await tap.click()
+  const agreed: string[] = []
+  const deadline = Date.now() + 30000
+  while (!chosen && Date.now() < deadline) {
+    const dialog = page.locator('.ui-layer .modal')
+    if (await dialog.count()) {
+      const title = await dialog.locator('.m-title').innerText()
+      agreed.push(title)
+      await dialog.getByRole('button', { name: '同意' }).click()
+      // The next dialog, if any, has another title.
+      await expect.poll(async () => (await dialog.count()) === 0 || (await dialog.locator('.m-title').innerText()) !== title).toBe(true)
+    }
+    await Promise.race([waiting, page.waitForTimeout(100)])
+  }
+  const fc = (await waiting) as FileChooser
+  expect(agreed).toEqual(dialogs)
+  await fc.setFiles(files)
+  return fc
+}
