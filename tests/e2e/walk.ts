@@ -235,7 +235,7 @@ export async function chooseFiles(page: Page, tap: Locator, files: { name: strin
     if (await dialog.count()) {
       const title = await dialog.locator('.m-title').innerText()
       agreed.push(title)
-      await dialog.getByRole('button', { name: '同意' }).click()
+      await dialog.getByRole('button', { name: '同意', exact: true }).click()
       // The next dialog, if any, has another title.
       await expect.poll(async () => (await dialog.count()) === 0 || (await dialog.locator('.m-title').innerText()) !== title).toBe(true)
     }

@@ -4,14 +4,14 @@
  */
 import { markRaw } from 'vue'
 import type { KitMap, MapContext, MapOptions, MountableMap } from './index'
-import type { WebMapOptions } from './leaflet'
+import type { WebMapOptions } from './web/leaflet'
 
 type Real = MapContext & MountableMap
 type Call = (real: Real) => unknown
 
 export function createWebMap(o: WebMapOptions): KitMap {
   let loading: Promise<KitMap> | null = null
-  const load = () => (loading ??= import('./leaflet').then((m) => m.createWebMap(o)))
+  const load = () => (loading ??= import('./web/leaflet').then((m) => m.createWebMap(o)))
   return {
     create(options: MapOptions): MapContext {
       let real: Real | null = null

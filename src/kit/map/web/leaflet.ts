@@ -20,9 +20,9 @@ import {
   rethrow,
   sameCenter,
   validCenter,
-} from './core'
-import { DEFAULT_SCALE, MAX_SCALE, MIN_SCALE } from './index'
-import type { KitMap, LatLng, MapCircle, MapContext, MapControl, MapMarker, MapOptions, MapPolygon, MountableMap } from './index'
+} from '../core'
+import { DEFAULT_SCALE, MAX_SCALE, MIN_SCALE } from '../index'
+import type { KitMap, LatLng, MapCircle, MapContext, MapControl, MapMarker, MapOptions, MapPolygon, MountableMap } from '../index'
 
 export interface WebMapOptions {
   /** Tile URL template ({z}/{x}/{y}, optional {s}); empty: no tiles, a plain background. */
