@@ -35,7 +35,16 @@ describe.skipIf(!run)('a new worker signs in', () => {
 
     await page.getByPlaceholder('请输入密码').fill('plum1234')
     await page.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.locator('.tabbar .tab').allTextContents()).toEqual(['首页', '发现', '聊一聊', '我的'])
+    // The first start shows the safety notice over the home tab; read it to the end and confirm.
+    const confirm = page.getByRole('button', { name: '确认并继续' })
+    await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
+    const notice = page.locator('.page:visible .scroll')
+    await expect.poll(() => notice.getByText(/^版本号/).count(), { timeout: 10000 }).toBe(1)
+    await page.waitForTimeout(400)
+    await notice.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => confirm.isDisabled()).toBe(false)
+    await confirm.click()
+    await expect.poll(() => page.locator('.tabbar .tab .text').allTextContents(), { timeout: 15000 }).toEqual(['首页', '发现', '聊一聊', '我的'])
     await page.screenshot({ path: shotPath('signed-in-home') })
   })
 

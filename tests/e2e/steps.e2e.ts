@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
-import { cachedPointList, cameraPicture, chooseFiles, cameraVideo, expectToast, hook, signIn, stored, takePack, toasts, visible, waitRoute, whitePixels } from './walk'
+import { button, cachedPointList, cameraPicture, cameraVideo, chooseFiles, expectToast, hook, onStep, signIn, step, stored, takePack, toasts, visible, waitRoute, whitePixels } from './walk'
 
 const run = browserAvailable()
 
@@ -12,15 +12,6 @@ const EXCUTE = 'pages/member/mission/excute'
 
 type MediaEntry = { type: number; profile: string; upload: boolean; PointPackageId: unknown; PointInfoId: unknown; identity?: unknown; flagId: unknown; ProjectFlowBranchDetailId: number }
 type PointResult = { projectFlowBranchId: number; pointId?: unknown; isNewPoint: number; brancePrice: number; details: Record<string, unknown>[] }
-
-/** The step page shown now (the pager keeps the others aria-hidden). */
-const step = (page: Page) => visible(page).locator('.slide[aria-hidden="false"]')
-const button = (page: Page, name: string) => step(page).getByRole('button', { name, exact: true })
-
-async function onStep(page: Page, number: string, title: string) {
-  await expect.poll(() => step(page).innerText(), { timeout: 20000 }).toContain(title)
-  expect(await step(page).innerText()).toMatch(new RegExp(`${number.replace(' ', '\\s*')}`))
-}
 
 describe.skipIf(!run)('a worker works a point of a taken pack step by step', () => {
   let standIn: StandIn
@@ -86,7 +77,8 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     await button(page, '下一步').click()
 
     // A phone number: a wrong one is refused with the format message.
-    await onStep(page, '4 /6', '联系电话')
+    // Typed at once, while the step still slides in: the page must still end up square.
+    await onStep(page, '4 /6', '联系电话', false)
     const input = step(page).getByPlaceholder('请输入手机号')
     await input.fill('12345')
     await button(page, '下一步').click()
@@ -139,6 +131,15 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
       expect(await hook(page, (h, p: string) => h.app.kit.files.exists(p), e.profile)).toBe(true)
     }
     expect(new Set(media.map((e) => String(e.flagId))).size).toBe(4)
+    // The recording is the microphone's, the video the file chosen.
+    const fileOf = (e: MediaEntry) => hook(page, async (h, p: string) => {
+      const f = await h.app.kit.files.read(p)
+      return { size: f.bytes.length, type: f.type }
+    }, e.profile)
+    const audio = await fileOf(media.find((e) => e.type === 4)!)
+    expect(audio.type).toMatch(/^audio\//)
+    expect(audio.size).toBeGreaterThan(1000)
+    expect((await fileOf(media.find((e) => e.type === 3)!)).size).toBe(video.buffer.length)
     // Each photo came back stamped: white text in its lower left, nothing white elsewhere.
     for (const e of media.filter((m) => m.type === 2)) {
       const px = await whitePixels(page, e.profile)
@@ -154,7 +155,7 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     await waitRoute(page, 'pages/task/take')
     const keys = ['task', 'doingTask', 'addPoint', `pointObj${PACK_NO}`, PACK_NO, `reapt${TAKEABLE_PACK}`, String(point.PointName)]
     const before = await Promise.all(keys.map((k) => stored(page, k)))
-    const keyCount = (await hook(page, (h) => h.app.kit.storage.keys())).length
+    const keysBefore = await hook(page, (h) => h.app.kit.storage.keys())
     await visible(page).getByText('任务预览').click()
     await waitRoute(page, EXCUTE)
     // The guide shows over the first review; a tap hides it.
@@ -182,7 +183,7 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     expect((await toasts(page)).slice(shown)).toEqual([])
     expect(await Promise.all(keys.map((k) => stored(page, k)))).toEqual(before)
     // Only the sensor readings may have been written, as they are on every execution.
-    const added = (await hook(page, (h) => h.app.kit.storage.keys())).length - keyCount
-    expect(added).toBeLessThanOrEqual(2)
+    const added = (await hook(page, (h) => h.app.kit.storage.keys())).filter((k) => !keysBefore.includes(k))
+    expect(added.filter((k) => k !== 'gyro' && k !== 'directionCompass')).toEqual([])
   })
 })

@@ -68,7 +68,9 @@ describe.skipIf(!run)('a worker finds a pack on the map, takes it, and has it ca
     await page.getByRole('button', { name: '查看详情' }).first().click()
     await page.getByRole('button', { name: '领取任务' }).click()
     await page.getByRole('button', { name: '确定领取' }).click()
-    await expect.poll(() => page.getByText('领取成功').count(), { timeout: 20000 }).toBeGreaterThan(0)
+    // The success popup, not the loading text "领取成功，下载资源中".
+    await expect.poll(() => page.getByText('领取成功', { exact: true }).isVisible(), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '马上去做' }).isVisible()).toBe(true)
     await page.screenshot({ path: shotPath('taken') })
   })
 

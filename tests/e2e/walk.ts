@@ -55,6 +55,28 @@ export async function waitRoute(page: Page, r: string, timeout = 20000) {
   await expect.poll(() => visible(page).count(), { timeout }).toBe(1)
 }
 
+/** The step page shown now (the pager keeps the others aria-hidden). */
+export const step = (page: Page) => visible(page).locator('.slide[aria-hidden="false"]')
+export const button = (page: Page, name: string) => step(page).getByRole('button', { name, exact: true })
+
+/** Waits for the step with that number and title; `settled`: until it also sits square in the pager. */
+export async function onStep(page: Page, number: string, title: string, settled = true) {
+  await expect.poll(() => step(page).innerText(), { timeout: 20000 }).toContain(title)
+  expect(await step(page).innerText()).toMatch(new RegExp(`${number.replace(' ', '\\s*')}`))
+  if (!settled) return
+  await expect
+    .poll(
+      () =>
+        step(page).evaluate((el) => {
+          const pager = el.closest('.pager')!.getBoundingClientRect()
+          const r = el.getBoundingClientRect()
+          return Math.abs(r.left - pager.left) < 1 && Math.abs(r.width - pager.width) < 1
+        }),
+      { timeout: 10000 },
+    )
+    .toBe(true)
+}
+
 /** Keeps every toast text shown from now on (again after each reload). */
 export async function recordToasts(page: Page) {
   await page.evaluate(() => {
