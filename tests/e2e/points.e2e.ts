@@ -86,7 +86,8 @@ describe.skipIf(!run)("a taken pack's point list: cards, a finished point, submi
     expect(await cards(page).count()).toBe(6)
     // Each card's distance in whole metres from the phone, the nearest first.
     const rows = await hook(page, (h, id: number) => h.select('SELECT Contents FROM PackPointNew WHERE Type = 2 AND PointPackageId = ?', [id]), PACK)
-    const points = (JSON.parse(rows[0].Contents).data.Data.UnFinishList as Record<string, unknown>[]).map((p) => ({ ...p, metres: metresTo(Number(p.PointLatitude), Number(p.PointLongitude)) }))
+    const list = JSON.parse(rows[0].Contents).data.Data.UnFinishList as { PointNo: string; PointName: string; PointLatitude: number; PointLongitude: number }[]
+    const points = list.map((p) => ({ ...p, metres: metresTo(p.PointLatitude, p.PointLongitude) }))
     const shown: number[] = []
     for (let k = 0; k < 6; k++) {
       const text = await cards(page).nth(k).innerText()

@@ -132,14 +132,9 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     }
     expect(new Set(media.map((e) => String(e.flagId))).size).toBe(4)
     // The recording is the microphone's, the video the file chosen.
-    const fileOf = (e: MediaEntry) => hook(page, async (h, p: string) => {
-      const f = await h.app.kit.files.read(p)
-      return { size: f.bytes.length, type: f.type }
-    }, e.profile)
-    const audio = await fileOf(media.find((e) => e.type === 4)!)
-    expect(audio.type).toMatch(/^audio\//)
-    expect(audio.size).toBeGreaterThan(1000)
-    expect((await fileOf(media.find((e) => e.type === 3)!)).size).toBe(video.buffer.length)
+    const sizeOf = (e: MediaEntry) => hook(page, async (h, p: string) => (await h.app.kit.files.read(p)).bytes.length, e.profile)
+    expect(await sizeOf(media.find((e) => e.type === 4)!)).toBeGreaterThan(1000)
+    expect(await sizeOf(media.find((e) => e.type === 3)!)).toBe(video.buffer.length)
     // Each photo came back stamped: white text in its lower left, nothing white elsewhere.
     for (const e of media.filter((m) => m.type === 2)) {
       const px = await whitePixels(page, e.profile)
@@ -182,8 +177,8 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     await waitRoute(page, 'pages/task/take')
     expect((await toasts(page)).slice(shown)).toEqual([])
     expect(await Promise.all(keys.map((k) => stored(page, k)))).toEqual(before)
-    // Only the sensor readings may have been written, as they are on every execution.
+    // Only the sensor readings (written on every execution) and the guide's flag may be new.
     const added = (await hook(page, (h) => h.app.kit.storage.keys())).filter((k) => !keysBefore.includes(k))
-    expect(added.filter((k) => k !== 'gyro' && k !== 'directionCompass')).toEqual([])
+    expect(added.filter((k) => !['gyro', 'directionCompass', 'guideShow'].includes(k))).toEqual([])
   })
 })

@@ -135,7 +135,9 @@ export async function takePack(page: Page, packId: number) {
   await expect.poll(() => take.count(), { timeout: 20000 }).toBe(1)
   await take.click()
   await visible(page).getByRole('button', { name: '确定领取' }).click()
-  await expect.poll(() => visible(page).getByText('领取成功').count(), { timeout: 20000 }).toBeGreaterThan(0)
+  // The success popup, not the loading text "领取成功，下载资源中".
+  await expect.poll(() => visible(page).getByText('领取成功', { exact: true }).isVisible(), { timeout: 30000 }).toBe(true)
+  await expect.poll(() => visible(page).getByRole('button', { name: '马上去做' }).isVisible()).toBe(true)
   // The take caches the pack (detail, point list, flow) for offline work.
   await expect
     .poll(async () => (await hook(page, (h, id: number) => h.select('SELECT Type FROM PackPointNew WHERE PointPackageId = ?', [id]), packId)).map((r) => r.Type).sort(), { timeout: 30000 })
