@@ -16,16 +16,20 @@ export function createWebMap(o: WebMapOptions): KitMap {
     create(options: MapOptions): MapContext {
       let real: Real | null = null
       const queue: Call[] = []
-      const ready = load().then((kit) => {
-        real = kit.create(options) as Real
-        for (const call of queue.splice(0)) call(real)
-        return real
-      })
+      // Loading starts only when the map is shown or asked something, never for a map that is
+      // created and left (the home page's, on a start that goes to the sign-in page).
+      let ready: Promise<Real> | null = null
+      const start = () =>
+        (ready ??= load().then((kit) => {
+          real = kit.create(options) as Real
+          for (const call of queue.splice(0)) call(real)
+          return real
+        }))
       const later = (call: Call) => {
         if (real) call(real)
         else queue.push(call)
       }
-      const ask = <T>(call: (r: Real) => Promise<T>) => ready.then(call)
+      const ask = <T>(call: (r: Real) => Promise<T>) => start().then(call)
       const ctx: Real = {
         setCenter: (c) => later((r) => r.setCenter(c)),
         setScale: (s) => later((r) => r.setScale(s)),
@@ -38,7 +42,10 @@ export function createWebMap(o: WebMapOptions): KitMap {
         getCenterLocation: () => ask((r) => r.getCenterLocation()),
         getScale: () => ask((r) => r.getScale()),
         destroy: () => later((r) => r.destroy()),
-        mount: (el) => later((r) => r.mount(el)),
+        mount: (el) => {
+          later((r) => r.mount(el))
+          void start()
+        },
         unmount: () => later((r) => r.unmount()),
       }
       return markRaw(ctx)
