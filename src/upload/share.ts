@@ -6,30 +6,25 @@
  */
 import type { App } from '../app/app'
 import { SHARE_TICK_MS } from '../app/root'
-import { emitUploadStatus, SHARE_LIST_KEY, uploadPercent } from '../records/ops'
+import { SHARE_LIST_KEY } from '../records/ops'
 import type { Id, ShareUploadRecord } from '../records/types'
 import { errorText } from '../utils/upload-msg'
 import {
-  COMPLETION_TIMEOUT_MS,
   createLane,
   deleteSavedFile,
   entriesOf,
-  entryAt,
-  isMediaType,
   journalInsert,
   journalUpdate,
-  MAX_REFUSALS,
   online,
-  pendingOf,
-  putMedia,
   removeSnapshot,
   SHARE_LOGS,
   SHARE_REGISTER_TIMEOUT_MS,
   SHARE_SENDS,
   UPLOAD_FILE_PATH,
-  UPLOAD_STATUS_PATH,
 } from './common'
 import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
+import { createEntrySteps } from './entry-steps'
+import type { Flow } from './entry-steps'
 
 /** A share upload record as the worker keeps it. */
 export interface ShareElement extends ShareUploadRecord {
@@ -49,15 +44,12 @@ export function shareIdOf(r: Partial<ShareElement>): Id | undefined {
   return first && typeof first === 'object' ? first.flagId : undefined
 }
 
-type Flow = 'next' | 'stop'
-
 export interface ShareWorker {
   lane: Lane<ShareElement>
   tick(): void
 }
 
 export function createShareWorker(app: App, period: Period): ShareWorker {
-  const { kit } = app
   const lane = createLane<ShareElement>(app, {
     key: SHARE_LIST_KEY,
     flag: 'upload',
@@ -69,44 +61,15 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
   })
 
   const record = (chain: Chain) => lane.find(lane.read(), chain.id)
-  const halt = (chain: Chain): Flow => {
-    lane.release(chain)
-    return 'stop'
-  }
-
-  const completionOf = (r: ShareElement, entry: QueuedEntry, position: number, url: string): CompletionBody => ({
-    ProjectId: r.projectId,
-    PointPackId: entry.PointPackageId,
-    PointId: entry.PointInfoId,
-    ProjectBranchFlowId: entry.ProjectFlowBranchId,
-    ProjectBranchFlowDetailId: entry.ProjectFlowBranchDetailId,
-    Identity: position,
-    isShare: 0,
-    FilePath: url,
+  const steps = createEntrySteps<ShareElement>(app, lane, {
+    entriesOf: (r) => r.profilelist,
+    setEntries: (r, entries) => (r.profilelist = entries),
+    projectIdOf: (r) => r.projectId,
+    setLastFile: (r, body) => (r.lastFile = body),
+    logs: SHARE_LOGS,
+    registerTag: '共享新增UploadFile',
   })
-
-  /** Marks an entry done with progress on every record, in one write; then one event per record. */
-  function markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, position: number, url: string): { allDone: boolean } | null {
-    let allDone = false
-    const w = lane.change(
-      chain.id,
-      (r, list) => {
-        const entries = entriesOf(r.profilelist)
-        const at = entryAt(entries, flagId)
-        if (!at) return false
-        entries[at.index] = { ...at.entry, ...fields, upload: true }
-        r.profilelist = entries
-        r.lastFile = completionOf(r, at.entry, position, url)
-        allDone = pendingOf(entries).length === 0
-        for (const x of list) if (x && typeof x === 'object') x.uploadProgress = uploadPercent(entriesOf(x.profilelist))
-        return true
-      },
-      'mark entry',
-    )
-    if (!w.ok || !w.value) return null
-    for (const x of w.value.list) if (x && typeof x === 'object') emitUploadStatus(kit.events, x.projectId, uploadPercent(entriesOf(x.profilelist)))
-    return { allDone }
-  }
+  const { halt, completionOf, markDone } = steps
 
   // ---- share file step ----
 
@@ -120,33 +83,19 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
       app.uploadMsg(SHARE_LOGS.emptyPath(id))
       return flow
     }
-    try {
-      await kit.files.getFileInfo(path)
-      if (!isMediaType(entry.type)) throw { errMsg: `unknown media type ${String(entry.type)}` }
-    } catch (err) {
+    const missing = await steps.checkFile(path, entry)
+    if (missing) {
       if (!chain.alive()) return 'stop'
       const flow = shareDataNull(chain, position, entry)
-      app.uploadMsg(SHARE_LOGS.noFile(err, id))
+      app.uploadMsg(SHARE_LOGS.noFile(missing.err, id))
       return flow
     }
     if (!chain.alive()) return 'stop'
-    const put = await putMedia(app, entry, SHARE_LOGS)
-    // Not skipped: the file stays pending for a later chain.
-    if (!put.ok) return halt(chain)
-    const kept = lane.change(
-      chain.id,
-      (x) => {
-        const at = entryAt(entriesOf(x.profilelist), entry.flagId)
-        if (!at || at.entry.upload === true) return false
-        x.profilelist[at.index] = { ...at.entry, furl: put.url }
-        return true
-      },
-      'object address',
-    )
-    if (!kept.ok || !kept.value) return halt(chain)
-    await journalUpdate(app, path, { furl: put.url, projectId: String(r.projectId), identity: position })
+    const url = await steps.putAndKeep(chain, entry)
+    if (url === null) return 'stop'
+    await journalUpdate(app, path, { furl: url, projectId: String(r.projectId), identity: position })
     if (!chain.alive()) return 'stop'
-    return shareData(chain, position, { ...entry, furl: put.url }, put.url)
+    return shareData(chain, position, { ...entry, furl: url }, url)
   }
 
   // ---- share registration step ----
@@ -181,7 +130,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
           lane.refuse(chain)
           return 'stop'
         }
-        if (out.env.State !== 1) return refused(chain, entry, position, out.env.Msg)
+        if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, position)
         const done = markDone(chain, entry.flagId, {}, position, url)
         if (!done) return halt(chain)
         lane.clearBackoff(chain.id)
@@ -197,36 +146,11 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
     }
   }
 
-  function refused(chain: Chain, entry: QueuedEntry, position: number, msg: string): Flow {
-    let refusals = 0
-    const w = lane.change(
-      chain.id,
-      (x) => {
-        const at = entryAt(entriesOf(x.profilelist), entry.flagId)
-        if (!at || at.entry.upload === true) return false
-        refusals = (at.entry.refused ?? 0) + 1
-        x.profilelist[at.index] = { ...at.entry, refused: refusals }
-        return true
-      },
-      'refusal',
-    )
-    if (w.ok && w.value && refusals >= MAX_REFUSALS) {
-      app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/共享新增UploadFile拒绝${refusals}次，已放弃`)
-      const done = markDone(chain, entry.flagId, { givenUp: true }, position, '')
-      lane.clearBackoff(chain.id)
-      if (done && chain.alive()) return 'next'
-    }
-    lane.refuse(chain)
-    return 'stop'
-  }
-
   // ---- share skip step ----
 
   function shareDataNull(chain: Chain, position: number, entry: QueuedEntry): Flow {
     try {
-      const done = markDone(chain, entry.flagId, { lost: true }, position, '')
-      if (!done) return halt(chain)
-      return chain.alive() ? 'next' : 'stop'
+      return steps.markLost(chain, entry, position)
     } catch (err) {
       app.uploadMsg(`${errorText(err)}/${String(entry.PointInfoId)}/Project/shareDataNull共享新增UploadFile-try-失败`)
       return halt(chain)
@@ -238,22 +162,9 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
   async function uploadFlag(chain: Chain, r: ShareElement): Promise<Flow> {
     const last = entriesOf(r.profilelist).length - 1
     const body: CompletionBody = r.lastFile ?? { ...completionOf(r, r.profilelist[last], last, '') }
-    const out = await app.api.post(UPLOAD_STATUS_PATH, body, { timeout: COMPLETION_TIMEOUT_MS })
-    if (!out.reply) return halt(chain)
-    if (out.env.State !== 1) {
-      lane.refuse(chain)
-      return 'stop'
-    }
-    lane.clearBackoff(chain.id)
-    let removed = false
-    const w = lane.write('completed', (list) => {
-      const i = list ? list.findIndex((x) => x && typeof x === 'object' && String(shareIdOf(x)) === String(chain.id) && pendingOf(entriesOf(x.profilelist)).length === 0) : -1
-      if (!list || i < 0) return undefined
-      list.splice(i, 1)
-      removed = true
-      return list
-    })
-    if (!w.ok) return halt(chain)
+    if (!(await steps.complete(chain, body))) return 'stop'
+    const removed = steps.removeCompleted(chain, (x) => x && typeof x === 'object' && String(shareIdOf(x)) === String(chain.id))
+    if (removed === null) return 'stop'
     return removed || !chain.alive() ? 'stop' : 'next'
   }
 
@@ -269,17 +180,11 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
     return uploadshareFile(chain, r, position, entries[position])
   }
 
-  async function run(chain: Chain): Promise<void> {
-    try {
+  const run = (chain: Chain) =>
+    steps.run(chain, async () => {
       let flow: Flow = 'next'
       while (flow === 'next') flow = await shareUpload(chain)
-    } catch (err) {
-      app.uploadMsg(`${errorText(err)}/sharelist/upload chain`)
-      lane.release(chain)
-    } finally {
-      if (lane.running === chain) lane.running = null
-    }
-  }
+    })
 
   return {
     lane,

@@ -9,36 +9,33 @@ import type { App } from '../app/app'
 import { deleteCachedRows } from '../cache'
 import { sameId } from '../records/ids'
 import { packRecordKey, packResultKey } from '../records/keys'
-import { emitUploadStatus, mapIdentities, removeDoingTask, TASK_KEY, uploadPercent } from '../records/ops'
-import type { Id, PackRecord, PackResult } from '../records/types'
+import { mapIdentities, removeDoingTask, TASK_KEY, uploadPercent } from '../records/ops'
+import type { PackRecord, PackResult } from '../records/types'
 import { MEDIA_PHOTO } from '../records/types'
 import { readRecord } from '../records/update'
 import { errorText, MAX_REPORT_CHARS } from '../utils/upload-msg'
 import { extensionOf } from '../utils/oss-upload'
 import { QUEUE_TICK_MS } from '../app/root'
 import {
-  COMPLETION_TIMEOUT_MS,
   createLane,
   deleteSavedFile,
   entriesOf,
   entryAt,
   extDataOf,
-  isMediaType,
   journalInsert,
   journalUpdate,
-  MAX_REFUSALS,
   online,
   pendingOf,
-  putMedia,
   REGISTER_TIMEOUT_MS,
   removeSnapshot,
   SUBMIT_PATH,
   SUBMIT_TIMEOUT_MS,
   TASK_LOGS,
   UPLOAD_FILE_PATH,
-  UPLOAD_STATUS_PATH,
 } from './common'
 import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
+import { createEntrySteps } from './entry-steps'
+import type { Flow } from './entry-steps'
 
 /** An element of `task` as the worker keeps it. */
 export interface QueueElement extends PackRecord {
@@ -53,9 +50,6 @@ export const NO_MEDIA_CACHE_DELAY_MS = 2000
 export const COMPLETED_CACHE_DELAY_MS = 1000
 
 const noResultText = (packNo: unknown) => `/${String(packNo)}/pointObj缺失，无法提交`
-
-/** What a step leaves the chain to do. */
-type Flow = 'next' | 'stop'
 
 export interface TaskWorker {
   lane: Lane<QueueElement>
@@ -87,19 +81,6 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
 
   const element = (chain: Chain) => lane.find(lane.read(), chain.id)
 
-  /** Stops the chain and frees the queue for a later tick. */
-  const halt = (chain: Chain): Flow => {
-    lane.release(chain)
-    return 'stop'
-  }
-
-  /** Progress of every element, stored with the change; then one event per element in queue order. */
-  const setProgress = (list: QueueElement[]) => {
-    for (const e of list) if (e && typeof e === 'object') e.uploadProgress = uploadPercent(entriesOf(e.profile))
-  }
-  const emitProgress = (list: QueueElement[]) => {
-    for (const e of list) if (e && typeof e === 'object') emitUploadStatus(kit.events, e.ProjectId, uploadPercent(entriesOf(e.profile)))
-  }
   const queueLog = (list: QueueElement[], packIndex: number, entryIndex: number) => {
     let queue: string
     try {
@@ -111,45 +92,17 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     app.uploadMsg(`${queue}${packIndex}index=${entryIndex}`)
   }
 
-  const completionOf = (el: QueueElement, entry: QueuedEntry, identity: number, url: string): CompletionBody => ({
-    ProjectId: el.ProjectId,
-    PointPackId: entry.PointPackageId,
-    PointId: entry.PointInfoId,
-    ProjectBranchFlowId: entry.ProjectFlowBranchId,
-    ProjectBranchFlowDetailId: entry.ProjectFlowBranchDetailId,
-    Identity: identity,
-    isShare: 0,
-    FilePath: url,
+  const steps = createEntrySteps<QueueElement>(app, lane, {
+    entriesOf: (e) => e.profile,
+    setEntries: (e, entries) => (e.profile = entries),
+    projectIdOf: (e) => e.ProjectId,
+    setLastFile: (e, body) => (e.lastFile = body),
+    logs: TASK_LOGS,
+    registerTag: 'UploadFile',
+    // Each entry marked done is logged with the queue as it now stands.
+    onMarked: (el, list, flagId) => queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), flagId)?.index ?? -1),
   })
-
-  /**
-   * Marks an entry done (registered, lost or given up) with progress on every element and the
-   * completion body on its own, in one write; then the progress events and the log line.
-   * Null when the write failed or the entry is gone.
-   */
-  function markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null {
-    let allDone = false
-    const w = lane.change(
-      chain.id,
-      (el, list) => {
-        const profile = entriesOf(el.profile)
-        const at = entryAt(profile, flagId)
-        if (!at) return false
-        profile[at.index] = { ...at.entry, ...fields, upload: true }
-        el.profile = profile
-        el.lastFile = completionOf(el, at.entry, identity, url)
-        allDone = pendingOf(profile).length === 0
-        setProgress(list)
-        return true
-      },
-      'mark entry',
-    )
-    if (!w.ok || !w.value) return null
-    const { element: el, list } = w.value
-    emitProgress(list)
-    queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), flagId)?.index ?? -1)
-    return { allDone }
-  }
+  const { halt, markDone } = steps
 
   // ---- submission step ----
 
@@ -235,38 +188,24 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     // Uploaded before but not registered: register that object, never upload again.
     if (entry.furl) return upload(chain, entry, entry.furl, count)
     await journalInsert(app, entry, el.ProjectId)
-    try {
-      await kit.files.getFileInfo(path)
-      if (!isMediaType(entry.type)) throw { errMsg: `unknown media type ${String(entry.type)}` }
-    } catch (err) {
+    const missing = await steps.checkFile(path, entry)
+    if (missing) {
       if (!chain.alive()) return 'stop'
       const flow = uploadNull(chain, entry, count)
-      app.uploadMsg(TASK_LOGS.noFile(err, id))
+      app.uploadMsg(TASK_LOGS.noFile(missing.err, id))
       return flow
     }
     if (!chain.alive()) return 'stop'
-    const put = await putMedia(app, entry, TASK_LOGS)
-    if (!put.ok) return halt(chain)
-    // The address is kept at once: a retry registers this object and uploads nothing again.
-    const kept = lane.change(
-      chain.id,
-      (e) => {
-        const at = entryAt(entriesOf(e.profile), entry.flagId)
-        if (!at || at.entry.upload === true) return false
-        e.profile[at.index] = { ...at.entry, furl: put.url }
-        return true
-      },
-      'object address',
-    )
-    if (!kept.ok || !kept.value) return halt(chain)
+    const url = await steps.putAndKeep(chain, entry)
+    if (url === null) return 'stop'
     await journalUpdate(app, path, {
       ...(entry.type === MEDIA_PHOTO ? { fname: extensionOf(path) } : {}),
-      furl: put.url,
+      furl: url,
       projectId: String(el.ProjectId),
       identity: count,
     })
     if (!chain.alive()) return 'stop'
-    return upload(chain, { ...entry, furl: put.url }, put.url, count)
+    return upload(chain, { ...entry, furl: url }, url, count)
   }
 
   // ---- registration step ----
@@ -295,7 +234,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       lane.refuse(chain)
       return 'stop'
     }
-    if (out.env.State !== 1) return refused(chain, entry, out.env.Msg, count)
+    if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, count)
     const done = markDone(chain, entry.flagId, {}, count, url)
     if (!done) return halt(chain)
     lane.clearBackoff(chain.id)
@@ -305,38 +244,9 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     return done.allDone ? uploadFlag(chain) : 'next'
   }
 
-  /** A refused registration: counted on the entry; given up after too many, else tried again later. */
-  function refused(chain: Chain, entry: QueuedEntry, msg: string, count: number): Flow {
-    let refusals = 0
-    const w = lane.change(
-      chain.id,
-      (e) => {
-        const at = entryAt(entriesOf(e.profile), entry.flagId)
-        if (!at || at.entry.upload === true) return false
-        refusals = (at.entry.refused ?? 0) + 1
-        e.profile[at.index] = { ...at.entry, refused: refusals }
-        return true
-      },
-      'refusal',
-    )
-    if (w.ok && w.value && refusals >= MAX_REFUSALS) {
-      // Its file and journal row stay for the media repair; the pack goes on without it.
-      app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/UploadFile拒绝${refusals}次，已放弃`)
-      const done = markDone(chain, entry.flagId, { givenUp: true }, count, '')
-      lane.clearBackoff(chain.id)
-      if (done && chain.alive()) return 'next'
-    }
-    lane.refuse(chain)
-    return 'stop'
-  }
-
   // ---- lost-file step ----
 
-  function uploadNull(chain: Chain, entry: QueuedEntry, count: number): Flow {
-    const done = markDone(chain, entry.flagId, { lost: true }, count, '')
-    if (!done) return halt(chain)
-    return chain.alive() ? 'next' : 'stop'
-  }
+  const uploadNull = (chain: Chain, entry: QueuedEntry, count: number): Flow => steps.markLost(chain, entry, count)
 
   // ---- completion ----
 
@@ -355,28 +265,15 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       isShare: 0,
       FilePath: '',
     }
-    const out = await app.api.post(UPLOAD_STATUS_PATH, body, { timeout: COMPLETION_TIMEOUT_MS })
-    if (!out.reply) return halt(chain)
-    if (out.env.State !== 1) {
-      lane.refuse(chain)
-      return 'stop'
-    }
-    lane.clearBackoff(chain.id)
+    if (!(await steps.complete(chain, body))) return 'stop'
     try {
       removeDoingTask(kit.storage, el.PackNo, report)
     } catch (err) {
       report(`${errorText(err)}/doingTask/remove`)
     }
     // Only a delivered element with nothing pending goes; one queued again meanwhile stays.
-    let removed = false
-    const w = lane.write('completed', (list) => {
-      const i = list ? list.findIndex((e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true && pendingOf(entriesOf(e.profile)).length === 0) : -1
-      if (!list || i < 0) return undefined
-      list.splice(i, 1)
-      removed = true
-      return list
-    })
-    if (!w.ok) return halt(chain)
+    const removed = steps.removeCompleted(chain, (e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true)
+    if (removed === null) return 'stop'
     if (removed) {
       kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), COMPLETED_CACHE_DELAY_MS)
       return 'stop'
@@ -386,8 +283,8 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
 
   // ---- the chain ----
 
-  async function run(chain: Chain): Promise<void> {
-    try {
+  const run = (chain: Chain) =>
+    steps.run(chain, async () => {
       if (!(await online(app))) {
         halt(chain)
         return
@@ -397,13 +294,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       if (!el) return
       let flow: Flow = el.uploadStep === true ? 'next' : await uploadStep(chain, el)
       while (flow === 'next') flow = await uploadBtn(chain)
-    } catch (err) {
-      app.uploadMsg(`${errorText(err)}/task/upload chain`)
-      lane.release(chain)
-    } finally {
-      if (lane.running === chain) lane.running = null
-    }
-  }
+    })
 
   return {
     lane,

@@ -17,59 +17,35 @@ import type { TimerHandle } from '../../kit/clock'
 import type { PositionAddress } from '../../kit/position'
 import type { Query } from '../../kit/router'
 import { buildUrl } from '../../kit/router/query'
-import {
-  ensureList,
-  mapIdentities,
-  packRecordKey,
-  packResultKey,
-  queuePack,
-  readRecord,
-  removeDoingTask,
-  sameId,
-  updateRecord,
-  upsertDoingTask,
-  usedTextsKey,
-} from '../../records'
-import type { MediaEntry, PackRecord, PackResult } from '../../records'
+import { ensureList, packRecordKey, packResultKey, queuePack, readRecord, sameId, updateRecord, upsertDoingTask, usedTextsKey } from '../../records'
+import type { PackRecord, PackResult } from '../../records'
 import { showDate } from '../../utils/dates'
 import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../../utils/envelope'
 import type { Envelope } from '../../utils/envelope'
 import { countdownText, kmText, packHeaderTexts } from '../../utils/pack-header'
 import type { PointPackData } from '../../utils/pack-header'
-import {
-  isExpired,
-  listNewPointGate,
-  normaliseArea,
-  num,
-  pointDistance,
-  positionOf,
-  remainingTime,
-  shareAddGate,
-  submitDisabled,
-} from '../../utils/point-gate'
+import { isExpired, listNewPointGate, normaliseArea, num, pointDistance, positionOf, remainingTime, shareAddGate, submitDisabled } from '../../utils/point-gate'
 import type { AreaVertex, LngLat, RemainingTime } from '../../utils/point-gate'
+import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../utils/point-pages'
 import type { SignSet } from '../../utils/signer'
+
+export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../utils/point-pages'
 
 export const ROUTE = 'pages/task/list'
 export const MAP_PAGE = 'pages/task/map-show'
-export const EXECUTE_PAGE = 'pages/member/mission/excute'
 export const CHAT_PAGE = 'pages/chat/single'
 export const HOME_PAGE = '/pages/index/index'
-export const DEFAULT_PROJECT_PICTURE = '/static/images/project-default.png'
 export const POINT_LIST_PATH = '/Api/Project/PointList'
-export const SUBMIT_PATH = '/Api/Project/SubmitPointPackTask'
 
 /** Unfinished points become cards this many at a time. */
 export const PAGE_SIZE = 20
 /** When this many or fewer unfinished cards remain after the merge, the next page is added. */
 export const REFILL_AT = 10
 export const POINT_LIST_TIMEOUT_MS = 5000
-export const SUBMIT_TIMEOUT_MS = 10000
 export const LOADING_HIDE_MS = 600
 export const HOME_DELAY_MS = 500
 export const BACK_DELAY_MS = 100
 export const PAGING_LOADING_MS = 300
-export const COUNTDOWN_MS = 1000
 
 export const TEXTS = {
   title: '点位列表',
@@ -98,8 +74,6 @@ interface PointListReply {
   Data2?: unknown
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isObject) as T[]) : [])
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
 
 /** A reply whose `Data` is a pack; its point lists may be missing and read as empty. */
@@ -265,11 +239,7 @@ export default definePage((app, page) => {
 
   function startCountdown() {
     stopCountdown()
-    const d = data.detail
-    if (!d || num(d.ProjectCategoryEnum) === 2 || !d.ReceiveTime) return
-    const tick = () => (data.remaining = remainingTime(data.detail, clock.now()))
-    tick()
-    countdown = clock.setInterval(tick, COUNTDOWN_MS)
+    countdown = startRemaining(clock, () => data.detail, (r) => (data.remaining = r))
   }
 
   function stopCountdown() {
@@ -453,33 +423,9 @@ export default definePage((app, page) => {
     return { ...base, profile: Array.isArray(base.profile) ? base.profile : [], UnFinishList: [], FinishList: [] }
   }
 
-  /** Entries of new points the reply gave no service id: they are kept and reported, never dropped. */
-  function reportUnmapped(entries: MediaEntry[]) {
-    const left = entries.filter((e) => e.identity !== undefined && e.identity !== null && sameId(e.PointInfoId, e.identity))
-    if (left.length) {
-      app.uploadMsg(`${SUBMIT_PATH} of pack ${packNo()}: no point id for temporary id ${[...new Set(left.map((e) => String(e.identity)))].join(',')}`)
-    }
-  }
-
   function delivered(mapping: unknown) {
-    const no = packNo()
     storage.remove(usedTextsKey(data.packId))
-    const record = recordToQueue()
-    if (record.profile.length) {
-      const profile = mapIdentities(record.profile, mapping)
-      reportUnmapped(profile)
-      // Queued before the local records go, so no media entry is ever without a home.
-      queuePack(storage, { ...record, profile, uploadStep: true }, report)
-      storage.remove(packRecordKey(no))
-      storage.remove(packResultKey(no))
-      ui.hideLoading()
-      upsertDoingTask(storage, no, { tosubmit: true }, report)
-    } else {
-      storage.remove(packRecordKey(no))
-      storage.remove(packResultKey(no))
-      ui.hideLoading()
-      removeDoingTask(storage, no, report)
-    }
+    packDelivered(app, packNo(), recordToQueue(), mapping)
     if (!closed) void kit.router.navigateBack({ delta: 2 })
   }
 
@@ -690,19 +636,14 @@ export default definePage((app, page) => {
       }
       ui.showLoading({ title: TEXTS.uploading, mask: true })
       data.uploading = true
-      const out = await app.api.post(SUBMIT_PATH, result, { auth: 'Authorization', sign: signing ?? undefined, timeout: SUBMIT_TIMEOUT_MS })
-      if (!out.reply) {
+      const out = await submitPackResult(app, result, 'Authorization', signing)
+      if (!out.ok) {
         ui.hideLoading()
         data.uploading = false
-        return toast(TIMEOUT_MSG)
-      }
-      if (out.env.State !== 1) {
-        ui.hideLoading()
-        data.uploading = false
-        return toast(out.env.Msg)
+        return toast(out.msg)
       }
       // Delivered: the local records change even when the page has gone meanwhile.
-      delivered(out.env.Data)
+      delivered(out.data)
     },
 
     /** The title-bar button: the pack's point map. */

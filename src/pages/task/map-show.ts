@@ -14,18 +14,8 @@ import type { PointCard } from '../../components/itemIncomplete'
 import type { LatLng, MapContext, MapControl, MapMarker, RegionChange } from '../../kit/map'
 import type { Query } from '../../kit/router'
 import { buildUrl } from '../../kit/router/query'
-import {
-  mapIdentities,
-  packRecordKey,
-  packResultKey,
-  queuePack,
-  readRecord,
-  removeDoingTask,
-  sameId,
-  upsertDoingTask,
-  usedTextsKey,
-} from '../../records'
-import type { Id, MediaEntry, PackRecord, PackResult } from '../../records'
+import { packRecordKey, packResultKey, readRecord, sameId, usedTextsKey } from '../../records'
+import type { Id, PackRecord, PackResult } from '../../records'
 import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../../utils/envelope'
 import { countdownText, kmText, packHeaderTexts } from '../../utils/pack-header'
 import type { PointPackData } from '../../utils/pack-header'
@@ -42,24 +32,21 @@ import {
   num,
   pointDistance,
   positionOf,
-  remainingTime,
   submitDisabled,
 } from '../../utils/point-gate'
 import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../utils/point-gate'
+import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../utils/point-pages'
 import type { SignSet } from '../../utils/signer'
 
+export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../utils/point-pages'
+
 export const ROUTE = 'pages/task/map-show'
-export const EXECUTE_PAGE = 'pages/member/mission/excute'
 export const POINTS_PATH = '/Api/Project/GetPointsByCenter'
-export const SUBMIT_PATH = '/Api/Project/SubmitPointPackTask'
-export const DEFAULT_PROJECT_PICTURE = '/static/images/project-default.png'
 export const POINTS_TIMEOUT_MS = 60000
-export const SUBMIT_TIMEOUT_MS = 10000
 export const FIRST_SCALE = 10
 export const CONTROL_SCALE = 16
 /** Room for the bottom button of packs that take new points. */
 export const BOTTOM_BUTTON_PX = 100
-export const COUNTDOWN_MS = 1000
 
 export const ICONS = {
   worker: '/static/images/positionicon.png',
@@ -107,8 +94,6 @@ interface MarkerItem {
   point: MapPoint | null
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isObject) as T[]) : [])
 
 function parseList(text: string | undefined): unknown[] {
   if (!text) return []
@@ -359,34 +344,13 @@ export default definePage((app, page) => {
       .catch((err) => kit.log.dev('point map: the execution page did not open', err))
   }
 
-  /** Entries of new points the reply gave no service id: kept and reported, never dropped. */
-  function reportUnmapped(entries: MediaEntry[]) {
-    const left = entries.filter((e) => e.identity !== undefined && e.identity !== null && sameId(e.PointInfoId, e.identity))
-    if (left.length) app.uploadMsg(`${SUBMIT_PATH} of pack ${String(data.info?.PackNo)}: no point id for temporary id ${[...new Set(left.map((e) => String(e.identity)))].join(',')}`)
-  }
-
   function delivered(mapping: unknown) {
     const d = data.info!
     const no = String(d.PackNo)
     storage.remove(usedTextsKey(String(d.PointPackageId)))
     const stored = readRecord<PackRecord>(storage, packRecordKey(no), report)
     const record = isObject(stored) ? stored : ({ ...JSON.parse(JSON.stringify(toRaw(d))), profile: [] } as PackRecord)
-    const entries = Array.isArray(record.profile) ? record.profile : []
-    if (entries.length) {
-      const profile = mapIdentities(entries, mapping)
-      reportUnmapped(profile)
-      // Queued before the local records go, so no media entry is ever without a home.
-      queuePack(storage, { ...record, profile, uploadStep: true }, report)
-      storage.remove(packRecordKey(no))
-      storage.remove(packResultKey(no))
-      ui.hideLoading()
-      upsertDoingTask(storage, no, { tosubmit: true }, report)
-    } else {
-      storage.remove(packRecordKey(no))
-      storage.remove(packResultKey(no))
-      ui.hideLoading()
-      removeDoingTask(storage, no, report)
-    }
+    packDelivered(app, no, record, mapping)
     if (!closed) void kit.router.navigateBack({ delta: 3 })
   }
 
@@ -425,11 +389,7 @@ export default definePage((app, page) => {
           else if (c === 1 || c === 3) data.submitShown = all >= num(data.info.MinQuantity) && all <= num(data.info.MaxQuantity)
         }
       }
-      if (category() !== 2 && data.info.ReceiveTime) {
-        const tick = () => (data.remaining = remainingTime(data.info, clock.now()))
-        tick()
-        countdown = clock.setInterval(tick, COUNTDOWN_MS)
-      }
+      countdown = startRemaining(clock, () => data.info, (r) => (data.remaining = r))
       signing = await app.api.signing()
       let fix: LngLat | null = null
       try {
@@ -592,19 +552,14 @@ export default definePage((app, page) => {
         }
         ui.showLoading({ title: TEXTS.uploading, mask: true })
         data.uploading = true
-        const out = await app.api.post(SUBMIT_PATH, result, { auth: 'authorization', sign: signing ?? undefined, timeout: SUBMIT_TIMEOUT_MS })
-        if (!out.reply) {
+        const out = await submitPackResult(app, result, 'authorization', signing)
+        if (!out.ok) {
           ui.hideLoading()
           data.uploading = false
-          return toast(TIMEOUT_MSG)
-        }
-        if (out.env.State !== 1) {
-          ui.hideLoading()
-          data.uploading = false
-          return toast(out.env.Msg)
+          return toast(out.msg)
         }
         done = true
-        delivered(out.env.Data)
+        delivered(out.data)
       } finally {
         if (!done) submitting = false
       }

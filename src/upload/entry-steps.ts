@@ -1,0 +1,214 @@
+/**
+ * The steps both upload queues run the same way: checking a saved file, putting it into object
+ * storage and keeping its address, marking an entry done, counting a refused registration, the
+ * completion report and the chain's frame. What differs between the queues (where the entries and
+ * the project id sit on an element, the log texts) comes in through the spec.
+ */
+import type { App } from '../app/app'
+import { emitUploadStatus, uploadPercent } from '../records/ops'
+import type { Id } from '../records/types'
+import { errorText } from '../utils/upload-msg'
+import { COMPLETION_TIMEOUT_MS, entriesOf, entryAt, isMediaType, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
+import type { Chain, CompletionBody, Lane, MediaLogs, QueuedEntry } from './common'
+
+/** What a step leaves the chain to do. */
+export type Flow = 'next' | 'stop'
+
+export interface EntrySpec<E extends object> {
+  /** The element's media entries, as stored (not necessarily a list). */
+  entriesOf(e: E): unknown
+  setEntries(e: E, entries: QueuedEntry[]): void
+  projectIdOf(e: E): Id
+  setLastFile(e: E, body: CompletionBody): void
+  logs: MediaLogs
+  /** The registration's name in the give-up log line. */
+  registerTag: string
+  /** After an entry was marked done and the progress events went out. */
+  onMarked?(element: E, list: E[], flagId: Id): void
+}
+
+export interface EntrySteps<E extends object> {
+  /** Stops the chain and frees the queue for a later tick. */
+  halt(chain: Chain): Flow
+  completionOf(e: E, entry: QueuedEntry, identity: number, url: string): CompletionBody
+  /**
+   * Marks an entry done (registered, lost or given up) with progress on every element and the
+   * completion body on its own, in one write; then one progress event per element in queue order.
+   * Null when the write failed or the entry is gone.
+   */
+  markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null
+  /** A file found missing or with an empty path: counted as uploaded, never registered. */
+  markLost(chain: Chain, entry: QueuedEntry, identity: number): Flow
+  /** A refused registration: counted on the entry; given up after too many, else tried again later. */
+  refused(chain: Chain, entry: QueuedEntry, msg: string, identity: number): Flow
+  /** The error that keeps a saved file from its upload (missing, or of no media type); null when none. */
+  checkFile(path: string, entry: QueuedEntry): Promise<{ err: unknown } | null>
+  /**
+   * Puts the file into object storage and keeps its address on the entry at once, so a retry
+   * registers that object and uploads nothing again. The address, or null when the chain was halted.
+   */
+  putAndKeep(chain: Chain, entry: QueuedEntry): Promise<string | null>
+  /** Reports the element complete. True when accepted (its back-off ends); false when the chain stopped. */
+  complete(chain: Chain, body: CompletionBody): Promise<boolean>
+  /**
+   * Removes the first element `isChains` picks that has nothing pending. Whether one went; null
+   * when the write failed and the chain was halted.
+   */
+  removeCompleted(chain: Chain, isChains: (e: E) => boolean): boolean | null
+  /** Runs the chain's steps; a step that throws is logged and frees the queue. */
+  run(chain: Chain, body: () => Promise<void>): Promise<void>
+}
+
+export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec: EntrySpec<E>): EntrySteps<E> {
+  const { kit } = app
+  const entries = (e: E) => entriesOf(spec.entriesOf(e))
+
+  const halt = (chain: Chain): Flow => {
+    lane.release(chain)
+    return 'stop'
+  }
+
+  const completionOf = (e: E, entry: QueuedEntry, identity: number, url: string): CompletionBody => ({
+    ProjectId: spec.projectIdOf(e),
+    PointPackId: entry.PointPackageId,
+    PointId: entry.PointInfoId,
+    ProjectBranchFlowId: entry.ProjectFlowBranchId,
+    ProjectBranchFlowDetailId: entry.ProjectFlowBranchDetailId,
+    Identity: identity,
+    isShare: 0,
+    FilePath: url,
+  })
+
+  function markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null {
+    let allDone = false
+    const w = lane.change(
+      chain.id,
+      (el, list) => {
+        const own = entries(el)
+        const at = entryAt(own, flagId)
+        if (!at) return false
+        own[at.index] = { ...at.entry, ...fields, upload: true }
+        spec.setEntries(el, own)
+        spec.setLastFile(el, completionOf(el, at.entry, identity, url))
+        allDone = pendingOf(own).length === 0
+        for (const x of list) if (x && typeof x === 'object') (x as { uploadProgress?: number | null }).uploadProgress = uploadPercent(entries(x))
+        return true
+      },
+      'mark entry',
+    )
+    if (!w.ok || !w.value) return null
+    const { element, list } = w.value
+    for (const x of list) if (x && typeof x === 'object') emitUploadStatus(kit.events, spec.projectIdOf(x), uploadPercent(entries(x)))
+    spec.onMarked?.(element, list, flagId)
+    return { allDone }
+  }
+
+  function markLost(chain: Chain, entry: QueuedEntry, identity: number): Flow {
+    const done = markDone(chain, entry.flagId, { lost: true }, identity, '')
+    if (!done) return halt(chain)
+    return chain.alive() ? 'next' : 'stop'
+  }
+
+  function refused(chain: Chain, entry: QueuedEntry, msg: string, identity: number): Flow {
+    let refusals = 0
+    const w = lane.change(
+      chain.id,
+      (e) => {
+        const own = entries(e)
+        const at = entryAt(own, entry.flagId)
+        if (!at || at.entry.upload === true) return false
+        refusals = (at.entry.refused ?? 0) + 1
+        own[at.index] = { ...at.entry, refused: refusals }
+        return true
+      },
+      'refusal',
+    )
+    if (w.ok && w.value && refusals >= MAX_REFUSALS) {
+      // Its file and journal row stay for the media repair; the element goes on without it.
+      app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/${spec.registerTag}拒绝${refusals}次，已放弃`)
+      const done = markDone(chain, entry.flagId, { givenUp: true }, identity, '')
+      lane.clearBackoff(chain.id)
+      if (done && chain.alive()) return 'next'
+    }
+    lane.refuse(chain)
+    return 'stop'
+  }
+
+  async function checkFile(path: string, entry: QueuedEntry): Promise<{ err: unknown } | null> {
+    try {
+      await kit.files.getFileInfo(path)
+      if (!isMediaType(entry.type)) throw { errMsg: `unknown media type ${String(entry.type)}` }
+      return null
+    } catch (err) {
+      return { err }
+    }
+  }
+
+  async function putAndKeep(chain: Chain, entry: QueuedEntry): Promise<string | null> {
+    const put = await putMedia(app, entry, spec.logs)
+    // Not skipped: the file stays pending for a later chain.
+    if (!put.ok) {
+      halt(chain)
+      return null
+    }
+    const kept = lane.change(
+      chain.id,
+      (e) => {
+        const own = entries(e)
+        const at = entryAt(own, entry.flagId)
+        if (!at || at.entry.upload === true) return false
+        own[at.index] = { ...at.entry, furl: put.url }
+        return true
+      },
+      'object address',
+    )
+    if (!kept.ok || !kept.value) {
+      halt(chain)
+      return null
+    }
+    return put.url
+  }
+
+  async function complete(chain: Chain, body: CompletionBody): Promise<boolean> {
+    const out = await app.api.post(UPLOAD_STATUS_PATH, body, { timeout: COMPLETION_TIMEOUT_MS })
+    if (!out.reply) {
+      halt(chain)
+      return false
+    }
+    if (out.env.State !== 1) {
+      lane.refuse(chain)
+      return false
+    }
+    lane.clearBackoff(chain.id)
+    return true
+  }
+
+  function removeCompleted(chain: Chain, isChains: (e: E) => boolean): boolean | null {
+    let removed = false
+    const w = lane.write('completed', (list) => {
+      const i = list ? list.findIndex((e) => isChains(e) && pendingOf(entries(e)).length === 0) : -1
+      if (!list || i < 0) return undefined
+      list.splice(i, 1)
+      removed = true
+      return list
+    })
+    if (!w.ok) {
+      halt(chain)
+      return null
+    }
+    return removed
+  }
+
+  async function run(chain: Chain, body: () => Promise<void>): Promise<void> {
+    try {
+      await body()
+    } catch (err) {
+      app.uploadMsg(`${errorText(err)}/${lane.spec.key}/upload chain`)
+      lane.release(chain)
+    } finally {
+      if (lane.running === chain) lane.running = null
+    }
+  }
+
+  return { halt, completionOf, markDone, markLost, refused, checkFile, putAndKeep, complete, removeCompleted, run }
+}
