@@ -2,6 +2,7 @@ import type { KitFiles } from '../files'
 import { WEB_SCHEME } from '../files/web'
 import { readImageHeader } from './image-header'
 import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, PreviewImageOptions } from './index'
+import { elementMetadata } from '../video/web'
 
 /** How long after the page gets focus back a picker without a choice counts as closed. */
 const FOCUS_GRACE_MS = 1500
@@ -192,26 +193,6 @@ export function pick(win: Window, api: string, o: { accept: string; multiple: bo
 }
 
 /** Duration (seconds) and size of a video from its metadata; zeros when the browser cannot read it. */
-function videoMetadata(win: Window & typeof globalThis, file: File): Promise<{ duration: number; width: number; height: number }> {
-  const video = win.document.createElement('video')
-  const url = win.URL.createObjectURL(file)
-  return new Promise((resolve) => {
-    let done = false
-    const finish = (ok: boolean) => {
-      if (done) return
-      done = true
-      win.clearTimeout(timer)
-      const meta = ok ? { duration: Number.isFinite(video.duration) ? video.duration : 0, width: video.videoWidth, height: video.videoHeight } : { duration: 0, width: 0, height: 0 }
-      video.removeAttribute('src')
-      video.load()
-      win.URL.revokeObjectURL(url)
-      resolve(meta)
-    }
-    const timer = win.setTimeout(() => finish(false), METADATA_WAIT_MS)
-    video.preload = 'metadata'
-    video.muted = true
-    video.addEventListener('loadedmetadata', () => finish(true), { once: true })
-    video.addEventListener('error', () => finish(false), { once: true })
-    video.src = url
-  })
+async function videoMetadata(win: Window & typeof globalThis, file: File): Promise<{ duration: number; width: number; height: number }> {
+  return (await elementMetadata(win, file, METADATA_WAIT_MS)) ?? { duration: 0, width: 0, height: 0 }
 }

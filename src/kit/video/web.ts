@@ -43,7 +43,8 @@ export function createWebVideo(win: Window & typeof globalThis, files: Pick<KitF
   }
 }
 
-function elementMetadata(win: Window & typeof globalThis, blob: Blob): Promise<{ width: number; height: number; duration: number } | null> {
+/** Size and duration from a video element's metadata; null when the browser cannot read them. */
+export function elementMetadata(win: Window & typeof globalThis, blob: Blob, waitMs = METADATA_WAIT_MS): Promise<{ width: number; height: number; duration: number } | null> {
   const video = win.document.createElement('video')
   const url = win.URL.createObjectURL(blob)
   return new Promise((resolve) => {
@@ -59,7 +60,7 @@ function elementMetadata(win: Window & typeof globalThis, blob: Blob): Promise<{
       win.URL.revokeObjectURL(url)
       resolve(meta)
     }
-    const timer = win.setTimeout(() => finish(false), METADATA_WAIT_MS)
+    const timer = win.setTimeout(() => finish(false), waitMs)
     video.preload = 'metadata'
     video.muted = true
     video.addEventListener('loadedmetadata', () => finish(true), { once: true })

@@ -11,8 +11,6 @@ import { registerEndpoints } from '../../../../server/endpoint'
 import type { Endpoint } from '../../../../server/endpoint'
 import { flowEndpoints } from '../../../../server/flow'
 import { submitEndpoints } from '../../../../server/submit'
-import { safetyBookOf } from '../../../../server/safety'
-import { issueToken, userRecord } from '../../../../server/state'
 import type { PageModelOf } from '../../../app/views/types'
 import { VirtualClock } from '../../../kit/clock/sim'
 import type { PageInstance } from '../../../kit/router'
@@ -22,7 +20,6 @@ import { insertCachedRow, FLOW_ROW } from '../../../cache'
 import { harness, startStandIn } from '../../../test/harness'
 import type { Harness } from '../../../test/harness'
 import { legacyEscape } from '../../../utils/point-gate'
-import { FIRST_INSTALL_KEY } from '../../../utils/safety'
 import type excutePage from './excute'
 import { ROUTE } from './excute'
 
@@ -98,21 +95,8 @@ export async function onHome(o: OnHomeOptions = {}): Promise<Harness> {
   registerMissing(si.standIn, [...flowEndpoints, ...submitEndpoints])
   const { state } = si.standIn
   for (const p of state.projects.values()) p.flows = fixtureFlows(p.ProjectId, o.branches ?? 1)
-  const token = issueToken(state, WORKER_ID)
   // The worker has confirmed the safety notice, so the home page opens nothing over the tests.
-  const book = safetyBookOf(state)
-  book.confirmations.push({ userId: WORKER_ID, type: 0, version: book.texts[0].version, at: clock.now() })
-  const h = await harness({
-    clock,
-    standIn: si,
-    prepare: (p) => {
-      p.kit.storage.set('userinfo', JSON.stringify(userRecord(state.users.get(WORKER_ID)!, token)))
-      p.kit.storage.set('token', token)
-      p.kit.storage.set('tokenEnd', p.clock.now() + 90 * 3600000)
-      p.kit.storage.set(FIRST_INSTALL_KEY, '1')
-      o.prepare?.(p)
-    },
-  })
+  const h = await harness({ clock, standIn: si, signedIn: { userId: WORKER_ID }, prepare: o.prepare })
   await h.phone.advance(100)
   expect(h.app.router.current()?.route).toBe('pages/index/index')
   return h
