@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { distanceKm } from '../market.ts'
+import { insidePolygon } from '../../src/utils/point-gate.ts'
 import { buildMarket, DONE_PACK, FAR_PACKS, HELD_PACKS, MAP_CENTRE, MAP_CENTRE_WGS84, OPEN_PACK } from './packs.ts'
 import type { PackVertex, SeedPack } from './packs.ts'
 
@@ -14,22 +15,8 @@ function km(p: PackVertex): [number, number] {
   return [e, n]
 }
 
-/** The app's ray-casting test of a position against the area's vertices. */
-function inside(lat: number, lng: number, vs: PackVertex[]): boolean {
-  if (vs.length < 3) return false
-  let count = 0
-  for (let i = 0; i < vs.length; i++) {
-    const a = vs[i]
-    const b = vs[(i + 1) % vs.length]
-    if (a.Latitude === b.Latitude) continue
-    const lo = Math.min(a.Latitude, b.Latitude)
-    const hi = Math.max(a.Latitude, b.Latitude)
-    if (lat < lo || lat >= hi) continue
-    const x = a.Longitude - ((a.Longitude - b.Longitude) * (a.Latitude - lat)) / (a.Latitude - b.Latitude)
-    if (x < lng) count++
-  }
-  return count % 2 === 1
-}
+/** The seed areas are judged by the app's own area test. */
+const inside = (latitude: number, longitude: number, vs: PackVertex[]) => insidePolygon({ latitude, longitude }, vs)
 
 function edgeDistanceKm(p: PackVertex, vs: PackVertex[]): number {
   const [px, py] = km(p)
