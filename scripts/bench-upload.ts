@@ -14,14 +14,14 @@ import { issueToken, userRecord } from '../server/state.ts'
 import { submitEndpoints } from '../server/submit.ts'
 import { uploadEndpoints } from '../server/upload.ts'
 import { startApp } from '../src/app/app.ts'
-import type { App } from '../src/app/app.ts'
+import type { App } from '../src/app/context.ts'
 import { readSettings } from '../src/app/settings.ts'
 import { VirtualClock } from '../src/kit/clock/sim.ts'
 import type { Transport } from '../src/kit/http/sim.ts'
 import { simKit, SIM_ORIGIN } from '../src/kit/sim/index.ts'
 import type { SimPhone } from '../src/kit/sim/index.ts'
 import type { MediaEntry, PackRecord } from '../src/records/types.ts'
-import { extensionOf, ossUpload } from '../src/utils/oss-upload.ts'
+import { extensionOf, ossUpload } from '../src/request/oss-upload.ts'
 
 const FILES = Number(process.env.BENCH_UPLOAD_FILES ?? 50)
 const FILE_BYTES = 2 * 1024 * 1024

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { STAMP_WINDOW_MS } from '../src/utils/sign-rule.ts'
+import { STAMP_WINDOW_MS } from '../src/request/sign-rule.ts'
 import { buildStandIn } from './app.ts'
 import { registerEndpoints } from './endpoint.ts'
 import type { Endpoint } from './endpoint.ts'

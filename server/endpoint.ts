@@ -5,7 +5,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { dateOfStamp, signedText, STAMP_WINDOW_MS } from '../src/utils/sign-rule.ts'
+import { dateOfStamp, signedText, STAMP_WINDOW_MS } from '../src/request/sign-rule.ts'
 import { userByToken } from './state.ts'
 import type { StandInState, StandInUser } from './state.ts'
 

@@ -1,6 +1,6 @@
 /** Signing headers for requests to the stand-in, as the app's signer makes them at time `at`. */
 import { createHmac, randomBytes } from 'node:crypto'
-import { dateOfStamp, signedText } from '../src/utils/sign-rule.ts'
+import { dateOfStamp, signedText } from '../src/request/sign-rule.ts'
 import { loadStandInSettings } from './settings.ts'
 
 // A type, not an interface, so it passes where a header record is expected.

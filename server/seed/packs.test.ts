@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { distanceKm } from '../market.ts'
-import { insidePolygon } from '../../src/utils/point-gate.ts'
+import { insidePolygon } from '../../src/points/point-gate.ts'
 import { buildMarket, DONE_PACK, FAR_PACKS, HELD_PACKS, MAP_CENTRE, MAP_CENTRE_WGS84, OPEN_PACK } from './packs.ts'
 import type { PackVertex, SeedPack } from './packs.ts'
 

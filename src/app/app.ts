@@ -1,64 +1,20 @@
-/** The App context and the start-up order. */
+/** The composition root: builds the App context in the start-up order. */
 import type { Kit } from '../kit'
-import type { PageHandle, PageModel, Router } from '../kit/router'
+import type { PageHandle } from '../kit/router'
+import type { App, PageDefinition, QueueWorkers } from './context'
 import { buildConfig } from './config'
-import type { AppConfig } from './config'
 import { ENTRY_PAGE, PAGES, TABS } from './pages'
 import { createStore } from './store'
-import type { Store } from './store'
 import type { Settings } from './settings'
-import { createApi } from '../utils/request'
-import type { Api, SharedHeader } from '../utils/request'
-import { createSigner } from '../utils/signer'
-import type { Signer } from '../utils/signer'
-import { createReporter, errorText } from '../utils/upload-msg'
+import { createApi } from '../request/request'
+import type { SharedHeader } from '../request/request'
+import { createSigner } from '../request/signer'
+import { createReporter, errorText } from '../request/upload-msg'
 import { readJson } from '../utils/stored'
 import { createRoot } from './root'
-import type { AppRoot, QueueWorkers } from './root'
 import { platformOf } from './guards'
-import type { Platform } from './guards'
 import { createPushService } from './push'
-import type { PushService } from './push'
 import { createQueues } from '../upload'
-
-export interface App {
-  kit: Kit
-  settings: Settings
-  config: AppConfig
-  store: Store
-  header: SharedHeader
-  signer: Signer
-  api: Api
-  router: Router
-  root: AppRoot
-  /** Push set-up (`$initJPush`) and the device registry's alias. */
-  push: PushService | null
-  /** Position and capture, behind the permission guards once the app has launched. */
-  platform: Platform
-  /** The upload queues' work on each tick. */
-  queues: QueueWorkers
-  /** The app-log operation every page and component has. */
-  uploadMsg(text: string): void
-  /** The photo step's form: the text itself is the record. */
-  uploadBare(text: string): void
-  /** JSON text record from storage; a damaged one is copied aside, reported and read as missing. */
-  readJson<T = unknown>(key: string): T | undefined
-  /** Component-error handler: "<text> [<where>]". */
-  componentError(err: unknown, info: string): void
-  /** The platform's app hide and show. */
-  hide(): void
-  show(): void
-}
-
-export interface PageDefinition<M extends PageModel = PageModel> {
-  readonly kind: 'page'
-  create(app: App, page: PageHandle): M
-}
-
-/** A page: a model with its data, hooks and methods, created per page instance. */
-export function definePage<M extends PageModel>(create: (app: App, page: PageHandle) => M): PageDefinition<M> {
-  return { kind: 'page', create }
-}
 
 export type PageModules = Record<string, () => Promise<unknown>>
 

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { PageHandle } from '../kit/router'
 import { guardMethods } from '../kit/router/guard'
-import type { App } from './app'
+import type { App } from './context'
 
 export interface ComponentContext<P extends object> {
   app: App

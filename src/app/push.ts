@@ -2,17 +2,8 @@
  * Push set-up: the client plugin once per run, notification routing, and the device registry's
  * alias, which always names the worker signed in on this phone.
  */
-import type { App } from './app'
+import type { App, PushService } from './context'
 import { ENTRY_PAGE } from './pages'
-
-export interface PushService {
-  /** `$initJPush`: sets push up once per run; the alias check runs on every call. */
-  setup(user: unknown): void
-  /** Removes the alias (logout, account deletion), so the next worker gets none of these notifications. */
-  clearAlias(): void
-  /** The entry page has loaded: route what was opened before it. */
-  entryReady(): void
-}
 
 /** The page a tapped notification opens, by its text; first match wins. */
 export function routeOfNotification(content: string): { url: string; tab: boolean } {

@@ -1,41 +1,10 @@
 /** The app root: launch, show and hide hooks, the foreground timers, and the error hooks. */
-import type { App } from './app'
-import type { TimerHandle } from '../kit/clock'
-import { errorText } from '../utils/upload-msg'
+import type { App, AppRoot, SharedNetType } from './context'
+import { LOCATION_TICK_MS, QUEUE_TICK_MS, SHARE_TICK_MS } from './context'
+import { errorText } from '../request/upload-msg'
 import { guardedPlatform } from './guards'
-import { ensurePackCache } from '../utils/sign-in'
+import { ensurePackCache } from '../signin/sign-in'
 
-export const LOCATION_TICK_MS = 3000
-export const SHARE_TICK_MS = 3000
-export const QUEUE_TICK_MS = 6000
-
-/** One text shared by the timers of one foreground period: only "none" is offline, "" counts as online. */
-export interface SharedNetType {
-  value: string
-}
-
-/** The work the share tick and the queue tick do on each run; the upload queues fill these in. */
-export interface QueueWorkers {
-  shareTick(net: SharedNetType): void
-  queueTick(net: SharedNetType): void
-  /** Clears the in-progress flags of both queues, each as one read-change-write. */
-  clearFlags(): void
-  /** Makes sure the media journal table exists. */
-  ensureJournal(): Promise<void>
-}
-
-export interface AppRoot {
-  onLaunch(): void
-  onShow(): void
-  onHide(): void
-  onError(err: unknown): void
-  onUnhandledRejection(reason: unknown): void
-  /** The phone's network type now ("none" offline). */
-  getNeTtype(): Promise<string>
-  /** The timers of the current foreground period (for tests: exactly one set while shown). */
-  readonly timers: { location: TimerHandle | null; share: TimerHandle | null; queue: TimerHandle | null }
-  readonly net: SharedNetType | null
-}
 
 export function createRoot(app: App): AppRoot {
   const { kit } = app

@@ -1,12 +1,12 @@
 /** Tests of the pack offline cache and the take: the worker signed in on the home page, and the table's rows. */
 import { vi } from 'vitest'
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { selectRows } from '../kit/db/module'
 import type { SqlValue } from '../kit/db'
 import type { Harness } from '../test/harness'
-import { PACK_CACHE_TABLE } from '../utils/sign-in'
+import { PACK_CACHE_TABLE } from '../signin/sign-in'
 
-export { onHome, sentTo, routes, WORKER_ID } from '../utils/safety.fixture'
+export { onHome, sentTo, routes, WORKER_ID } from '../safety/safety.fixture'
 
 export interface CachedRow {
   PointPackageId: SqlValue

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { takePack } from '../../server/state'
-import { TIMEOUT_MSG } from '../utils/envelope'
+import { TIMEOUT_MSG } from '../request/envelope'
 import type { Harness } from '../test/harness'
 import { allRows, loadingTexts, onHome, picturesOf, rowsOf, sentTo, statements, typesOf, WORKER_ID } from './cache.fixture'
 import { CACHE_TEXTS, cacheTakenPack, FLOW_ROW, PACK_DETAIL_ROW, POINT_LIST_ROW, readCachedRow, readCachedRows } from './index'

@@ -3,9 +3,9 @@
  * pictures become local files, and the pack detail, point list and flow rows are written with the
  * local paths in place of the server's, so the pack can be worked without network.
  */
-import type { App } from '../app/app'
-import { TIMEOUT_MSG } from '../utils/envelope'
-import type { SignSet } from '../utils/signer'
+import type { App } from '../app/context'
+import { TIMEOUT_MSG } from '../request/envelope'
+import type { SignSet } from '../request/signer'
 import { replyPictureUrl } from './picture'
 import { FLOW_ROW, insertCachedRow, PACK_DETAIL_ROW, POINT_LIST_ROW, updateCachedRow } from './rows'
 

@@ -2,10 +2,10 @@
  * Rows of the pack offline cache: for each taken pack its pack detail row, point list row and flow
  * row, read by the pages that must work without network.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { deleteRows, insertRow, selectRows, updateRows } from '../kit/db/module'
 import type { SqlValue } from '../kit/db'
-import { PACK_CACHE_TABLE } from '../utils/sign-in'
+import { PACK_CACHE_TABLE } from '../signin/sign-in'
 
 export const PACK_DETAIL_ROW = 1
 export const POINT_LIST_ROW = 2

@@ -3,7 +3,7 @@
  * is on and otherwise sends the worker to the system settings.
  */
 import { defineComponentModel } from '../app/component'
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 
 export async function checkLocationService(app: App): Promise<void> {
   const { kit } = app

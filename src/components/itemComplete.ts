@@ -4,8 +4,8 @@
  */
 import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
-import type { PointPackData } from '../utils/pack-header'
-import { distanceText } from '../utils/point-gate'
+import type { PointPackData } from '../points/pack-header'
+import { distanceText } from '../points/point-gate'
 import { copyNumber, pointTag } from './itemIncomplete'
 import type { PointCard } from './itemIncomplete'
 

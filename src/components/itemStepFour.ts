@@ -12,7 +12,7 @@ import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
 import type { AudioPlayer } from '../kit/audio'
 import type { TimerHandle } from '../kit/clock'
-import { errorText } from '../utils/upload-msg'
+import { errorText } from '../request/upload-msg'
 import {
   AUDIO_PAUSE_FIRST,
   AUDIO_RECORD_FIRST,

@@ -3,7 +3,7 @@ import type { PageModelOf } from '../app/views/types'
 import type { LatLng, MapContext } from '../kit/map'
 import type { SimMapView } from '../kit/map/sim'
 import type { Harness } from '../test/harness'
-import { onHome, sentTo, WORKER_ID } from '../utils/safety.fixture'
+import { onHome, sentTo, WORKER_ID } from '../safety/safety.fixture'
 import type homePage from '../pages/index/index'
 import type taskMapPage from '../pages/task/map'
 import {

@@ -7,7 +7,7 @@
  * drives its lifecycle (position, online flag, height) and the view mounts `ctx`.
  */
 import { markRaw, reactive } from 'vue'
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { createComponent } from '../app/component'
 import { pictureUrl } from '../app/config'
 import { LOGIN_PAGE } from '../app/pages'
@@ -16,12 +16,12 @@ import type { LatLng, MapContext, MapControl, MapMarker, MapRegion, MarkerLabel,
 import type { PageHandle } from '../kit/router'
 import { guardMethods } from '../kit/router/guard'
 import { buildUrl } from '../kit/router/query'
-import type { ApiCall } from '../utils/request'
-import type { Envelope } from '../utils/envelope'
-import { meansSignedOut } from '../utils/envelope'
+import type { ApiCall } from '../request/request'
+import type { Envelope } from '../request/envelope'
+import { meansSignedOut } from '../request/envelope'
 import { getTextByteLen } from '../utils/byte-len'
-import { LOCATION_KEY } from '../utils/loaction'
-import type { SignSet } from '../utils/signer'
+import { LOCATION_KEY } from '../position/loaction'
+import type { SignSet } from '../request/signer'
 import { fPopup } from './fPopup'
 
 export const MAP_PATH = '/Api/Project/GetPackagePointsByCenter2'

@@ -3,7 +3,7 @@
  * and the point's media in the pack record, to go out with the pack later; add submits the point
  * at once and queues its media for the share upload; review never finishes.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import {
   addPackMedia,
   addPointResult,
@@ -18,8 +18,8 @@ import {
   usedTextsKey,
 } from '../records'
 import type { Id, MediaEntry, PackRecord, PackResult, PointResult, ShareUploadRecord, StepResult } from '../records'
-import { TIMEOUT_MSG } from '../utils/envelope'
-import type { SignSet } from '../utils/signer'
+import { TIMEOUT_MSG } from '../request/envelope'
+import type { SignSet } from '../request/signer'
 import { FLOW_OPTIONS, FLOW_PHOTO, FLOW_TEXT, isMediaKind, kindOf, readMediaList } from './machine'
 import type { MachineState, Mode, Step } from './machine'
 

@@ -3,7 +3,7 @@
  * images and the step buttons.
  */
 import { reactive, watch } from 'vue'
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 
 /** One element of the page's step list, as far as the step components read it. */
 export interface StepInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { legacyEscape } from '../utils/point-gate'
+import { legacyEscape } from '../points/point-gate'
 import { fixtureFlow } from '../pages/member/mission/excute.fixture'
 import {
   applySteps,

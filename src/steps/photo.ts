@@ -13,7 +13,7 @@ import type { Platform } from '../kit/system'
 import { sensorSnapshotKey } from '../records/keys'
 import type { PhotoSensorSnapshot } from '../records/types'
 import { formatDateTime } from '../utils/dates'
-import { errorText } from '../utils/upload-msg'
+import { errorText } from '../request/upload-msg'
 
 /** The fields of a step definition the photo step reads. */
 export interface PhotoStepInfo {

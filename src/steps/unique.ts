@@ -3,11 +3,11 @@
  * page loaded online (grouping the steps tested together), and in doit mode the value is also
  * tested against the used text values the pack keeps on the phone.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import type { Id } from '../records'
 import { readList, usedTextsKey } from '../records'
-import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../utils/envelope'
-import type { SignSet } from '../utils/signer'
+import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../request/envelope'
+import type { SignSet } from '../request/signer'
 import { FLOW_TEXT, flagIs, kindOf } from './machine'
 import type { Mode, Step } from './machine'
 

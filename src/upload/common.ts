@@ -3,7 +3,7 @@
  * storage writes that may fail, the network test before a step, the object upload of one media
  * file (videos compressed first) and the media journal.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import type { VideoInfo, CompressVideoOptions } from '../kit/video'
 import type { Id, MediaEntry } from '../records/types'
 import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
@@ -13,9 +13,9 @@ import { sameId } from '../records/ids'
 import { insertMediaRow, updateMediaRows } from '../records/journal'
 import type { MediastoreValues } from '../records/journal'
 import { sensorSnapshotKey } from '../records/keys'
-import { extensionOf, ossUpload } from '../utils/oss-upload'
-import type { MediaFolder } from '../utils/oss-upload'
-import { errorText } from '../utils/upload-msg'
+import { extensionOf, ossUpload } from '../request/oss-upload'
+import type { MediaFolder } from '../request/oss-upload'
+import { errorText } from '../request/upload-msg'
 
 // ---- shapes the queues add to the records ----
 

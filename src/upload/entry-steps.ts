@@ -4,10 +4,10 @@
  * completion report and the chain's frame. What differs between the queues (where the entries and
  * the project id sit on an element, the log texts) comes in through the spec.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { emitUploadStatus, uploadPercent } from '../records/ops'
 import type { Id } from '../records/types'
-import { errorText } from '../utils/upload-msg'
+import { errorText } from '../request/upload-msg'
 import { COMPLETION_TIMEOUT_MS, entriesOf, entryAt, isMediaType, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
 import type { Chain, CompletionBody, Lane, MediaLogs, QueuedEntry } from './common'
 

@@ -3,14 +3,14 @@
  * state. A pack whose result was delivered, or whose chain runs, is left alone: what is left of it
  * is media that must still reach the service.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { deleteCachedRows } from '../cache'
 import { sameId } from '../records/ids'
 import { packRecordKey, packResultKey } from '../records/keys'
 import { removeDoingTask, removeFromTask } from '../records/ops'
 import type { PackRecord } from '../records/types'
 import { parseDateTime } from '../utils/dates'
-import { errorText } from '../utils/upload-msg'
+import { errorText } from '../request/upload-msg'
 import { TASK_LIST_PATH, TASK_LIST_TIMEOUT_MS } from './common'
 import type { Lane } from './common'
 import type { QueueElement } from './task'

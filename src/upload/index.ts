@@ -1,6 +1,6 @@
 /** The upload queues as the app root's ticks call them. */
-import type { App } from '../app/app'
-import type { QueueWorkers, SharedNetType } from '../app/root'
+import type { App } from '../app/context'
+import type { QueueWorkers, SharedNetType } from '../app/context'
 import { createMediastore } from '../records/journal'
 import { clearShareFlags, clearUploadingFlags } from '../records/ops'
 import type { Period } from './common'

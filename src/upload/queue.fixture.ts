@@ -19,7 +19,7 @@ import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
 import { selectMediaRows } from '../records/journal'
 import { harness, startStandIn } from '../test/harness'
 import type { Harness } from '../test/harness'
-import { FIRST_INSTALL_KEY } from '../utils/safety'
+import { FIRST_INSTALL_KEY } from '../safety/safety'
 import { UPLOAD_FILE_PATH } from './common'
 
 export const WORKER_ID = SEED_WORKER.profile.UserId

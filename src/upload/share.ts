@@ -4,11 +4,11 @@
  * complete and dropped. Records are found by their id (`shareId`, see `shareIdOf`), never by
  * position, and a file counts as registered only when the service accepted it.
  */
-import type { App } from '../app/app'
-import { SHARE_TICK_MS } from '../app/root'
+import type { App } from '../app/context'
+import { SHARE_TICK_MS } from '../app/context'
 import { SHARE_LIST_KEY } from '../records/ops'
 import type { Id, ShareUploadRecord } from '../records/types'
-import { errorText } from '../utils/upload-msg'
+import { errorText } from '../request/upload-msg'
 import {
   createLane,
   deleteSavedFile,

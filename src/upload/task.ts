@@ -5,7 +5,7 @@
  * soon as it is known, the file is deleted only once its registration was accepted, and every
  * service call of the chain may be repeated without harm.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { deleteCachedRows } from '../cache'
 import { sameId } from '../records/ids'
 import { packRecordKey, packResultKey } from '../records/keys'
@@ -13,9 +13,9 @@ import { mapIdentities, removeDoingTask, TASK_KEY, uploadPercent } from '../reco
 import type { PackRecord, PackResult } from '../records/types'
 import { MEDIA_PHOTO } from '../records/types'
 import { readRecord } from '../records/update'
-import { errorText, MAX_REPORT_CHARS } from '../utils/upload-msg'
-import { extensionOf } from '../utils/oss-upload'
-import { QUEUE_TICK_MS } from '../app/root'
+import { errorText, MAX_REPORT_CHARS } from '../request/upload-msg'
+import { extensionOf } from '../request/oss-upload'
+import { QUEUE_TICK_MS } from '../app/context'
 import {
   createLane,
   deleteSavedFile,

@@ -1,5 +1,5 @@
 /** A page without content that runs the location-service check when it is created. */
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { checkLocationService } from '../PositioningDetection'
 
 export default definePage((app) => {

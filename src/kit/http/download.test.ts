@@ -7,7 +7,7 @@ describe('file download', () => {
     const bytes = new Uint8Array([137, 80, 78, 71, 0, 255, 1, 2])
     const up = await h.app.kit.files.writeTemp({ bytes, name: 'p.png', type: 'image/png' })
     const saved = (await h.app.kit.files.saveFile(up)).savedFilePath
-    const { ossUpload } = await import('../../utils/oss-upload')
+    const { ossUpload } = await import('../../request/oss-upload')
     const pending = ossUpload(h.app, saved, 'doc/image/', 'dl', '.png')
     await h.phone.advance(200)
     const out = await pending

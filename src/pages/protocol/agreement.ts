@@ -1,5 +1,5 @@
 /** The service agreement: one static scrolling text. */
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { agreementBlocks } from './texts'
 
 export default definePage(() => ({ blocks: agreementBlocks }))

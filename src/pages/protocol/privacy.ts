@@ -1,5 +1,5 @@
 /** The privacy policy: one static scrolling text. */
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { privacyBlocks } from './texts'
 
 export default definePage(() => ({ blocks: privacyBlocks }))

@@ -3,7 +3,7 @@
  * leaves; every other way out is refused with a toast.
  */
 import { nextTick, reactive } from 'vue'
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { createComponent } from '../../app/component'
 import { ENTRY_PAGE, LOGIN_PAGE, PAGES } from '../../app/pages'
 import { fNavbar } from '../../components/fNavbar'

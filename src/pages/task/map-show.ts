@@ -5,7 +5,7 @@
  * with `type` "show" only, from the audit result.
  */
 import { reactive, shallowRef, toRaw } from 'vue'
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { createComponent } from '../../app/component'
 import { replyPictureUrl } from '../../cache'
 import { fNavbar } from '../../components/fNavbar'
@@ -16,9 +16,9 @@ import type { Query } from '../../kit/router'
 import { buildUrl } from '../../kit/router/query'
 import { packRecordKey, packResultKey, readRecord, sameId, usedTextsKey } from '../../records'
 import type { Id, PackRecord, PackResult } from '../../records'
-import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../../utils/envelope'
-import { countdownText, kmText, packHeaderTexts } from '../../utils/pack-header'
-import type { PointPackData } from '../../utils/pack-header'
+import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../../request/envelope'
+import { countdownText, kmText, packHeaderTexts } from '../../points/pack-header'
+import type { PointPackData } from '../../points/pack-header'
 import {
   countPoints,
   GATE_TEXTS,
@@ -33,12 +33,12 @@ import {
   pointDistance,
   positionOf,
   submitDisabled,
-} from '../../utils/point-gate'
-import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../utils/point-gate'
-import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../utils/point-pages'
-import type { SignSet } from '../../utils/signer'
+} from '../../points/point-gate'
+import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../points/point-gate'
+import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../points/point-pages'
+import type { SignSet } from '../../request/signer'
 
-export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../utils/point-pages'
+export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../points/point-pages'
 
 export const ROUTE = 'pages/task/map-show'
 export const POINTS_PATH = '/Api/Project/GetPointsByCenter'

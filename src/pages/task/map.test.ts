@@ -3,7 +3,7 @@ import type { PageModelOf } from '../../app/views/types'
 import { DEFAULT_CENTER, MAP_PATH } from '../../components/packMap'
 import type { SimMapView } from '../../kit/map/sim'
 import type { Harness } from '../../test/harness'
-import { onHome, routes, sentTo, WORKER_ID } from '../../utils/safety.fixture'
+import { onHome, routes, sentTo, WORKER_ID } from '../../safety/safety.fixture'
 import type taskMapPage from './map'
 
 type TaskMap = PageModelOf<typeof taskMapPage>

@@ -3,11 +3,11 @@
  * search word reloads, and offline the placeholder takes the map's place until its retry.
  */
 import { reactive } from 'vue'
-import { definePage } from '../../app/app'
+import { definePage } from '../../app/context'
 import { createComponent } from '../../app/component'
 import { NetworkComponent } from '../../components/NetworkComponent'
 import { createPackMap } from '../../components/packMap'
-import type { SignSet } from '../../utils/signer'
+import type { SignSet } from '../../request/signer'
 
 export const SEARCH_PLACEHOLDER = '请输入任务名称'
 export const LIST_ICON = '/static/images/icon-list.png'

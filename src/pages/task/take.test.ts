@@ -7,7 +7,7 @@ import type { PageModelOf } from '../../app/views/types'
 import type { PageInstance } from '../../kit/router'
 import { buildUrl } from '../../kit/router/query'
 import type { Harness } from '../../test/harness'
-import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../utils/envelope'
+import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../request/envelope'
 import type takePage from './take'
 import {
   cardTexts,

@@ -1,7 +1,7 @@
 /** The pack detail page: one point pack, where a worker takes it, gives it back or starts an open pack. */
 import { reactive } from 'vue'
-import { definePage } from '../../app/app'
-import type { App } from '../../app/app'
+import { definePage } from '../../app/context'
+import type { App } from '../../app/context'
 import { createComponent } from '../../app/component'
 import { cacheTakenPack, deleteCachedRows, replyPictureUrl } from '../../cache'
 import type { CacheJob } from '../../cache'
@@ -23,9 +23,9 @@ import {
 } from '../../records'
 import type { PackRecord, Position } from '../../records'
 import { formatDateTime, showDate } from '../../utils/dates'
-import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../utils/envelope'
-import type { Outcome } from '../../utils/request'
-import type { SignSet } from '../../utils/signer'
+import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../request/envelope'
+import type { Outcome } from '../../request/request'
+import type { SignSet } from '../../request/signer'
 
 export const ROUTE = 'pages/task/take'
 export const LIST_PAGE = '/pages/task/list'

@@ -19,7 +19,7 @@ import type { SimPhone } from '../../../kit/sim'
 import { insertCachedRow, FLOW_ROW } from '../../../cache'
 import { harness, startStandIn } from '../../../test/harness'
 import type { Harness } from '../../../test/harness'
-import { legacyEscape } from '../../../utils/point-gate'
+import { legacyEscape } from '../../../points/point-gate'
 import type excutePage from './excute'
 import { ROUTE } from './excute'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { submitBookOf } from '../../../../server/submit'
 import { formatDateTime } from '../../../utils/dates'
-import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../../utils/envelope'
+import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../../request/envelope'
 import type { Harness } from '../../../test/harness'
 import { CHECKING, OFFLINE_ADD } from '../../../steps/unique'
 import { FINISH_TEXTS } from '../../../steps/finish'

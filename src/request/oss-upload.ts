@@ -2,7 +2,7 @@
  * The object-storage upload form: one media file put into object storage under
  * folder + unique name + extension with a signed, time-limited policy; gives the file's address.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { isHttpFailure } from '../kit/http'
 import { toBase64 } from '../kit/crypto'
 

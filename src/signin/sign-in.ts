@@ -1,5 +1,5 @@
 /** Writing the sign-in state after a successful sign-in or phone binding. */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { createTable } from '../kit/db/module'
 
 /** 96 hours. */

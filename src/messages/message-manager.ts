@@ -2,7 +2,7 @@
  * `MessageManager`: the single poller of the worker's unread message count. It shows the count on
  * the chat tab and alerts with a sound and a long vibration when the count grows.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { CHAT_TAB_INDEX } from '../app/pages'
 import type { TimerHandle } from '../kit/clock'
 

@@ -2,15 +2,15 @@
  * What the point list and the point map do alike: reading loose reply lists, the pack's remaining
  * time, the online submission of a pack result and the local records once it was delivered.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import type { Clock, TimerHandle } from '../kit/clock'
 import { mapIdentities, packRecordKey, packResultKey, queuePack, removeDoingTask, sameId, upsertDoingTask } from '../records'
 import type { MediaEntry, PackRecord, PackResult } from '../records'
 import type { PointPackData } from './pack-header'
 import { num, remainingTime } from './point-gate'
 import type { RemainingTime } from './point-gate'
-import { TIMEOUT_MSG } from './envelope'
-import type { SignSet } from './signer'
+import { TIMEOUT_MSG } from '../request/envelope'
+import type { SignSet } from '../request/signer'
 
 export const EXECUTE_PAGE = 'pages/member/mission/excute'
 export const DEFAULT_PROJECT_PICTURE = '/static/images/project-default.png'

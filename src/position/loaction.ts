@@ -1,5 +1,5 @@
 /** Refreshes the location cache `location` with one WGS-84 fix and its address. */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 
 export const LOCATION_KEY = 'location'
 

@@ -19,8 +19,8 @@ import type listPage from '../pages/task/list'
 import type mapShowPage from '../pages/task/map-show'
 import { harness, startStandIn } from '../test/harness'
 import type { Harness } from '../test/harness'
-import { FIRST_INSTALL_KEY } from './safety'
-import { WORKER_ID } from './safety.fixture'
+import { FIRST_INSTALL_KEY } from '../safety/safety'
+import { WORKER_ID } from '../safety/safety.fixture'
 
 export { WORKER_ID }
 export type ListModel = PageModelOf<typeof listPage>

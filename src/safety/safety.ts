@@ -2,7 +2,7 @@
  * The safety check of the home page: whether the worker must read and confirm the safety notice
  * now, and which text, and opening the notice page when so.
  */
-import type { App } from '../app/app'
+import type { App } from '../app/context'
 import { buildUrl } from '../kit/router/query'
 
 export const SAFETY_PAGE = 'pages/safety/safety'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PackResult } from '../records'
-import { formatDateTime } from './dates'
+import { formatDateTime } from '../utils/dates'
 import { countdownText, kmText } from './pack-header'
 import {
   cardGate,

@@ -4,7 +4,7 @@
  * point map pass what they hold and show the toast they get back.
  */
 import type { PackResult } from '../records'
-import { parseDateTime } from './dates'
+import { parseDateTime } from '../utils/dates'
 
 /** The earth radius of the app's distances. */
 export const EARTH_RADIUS_KM = 6378.137
