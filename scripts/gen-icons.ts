@@ -1,7 +1,7 @@
 // Draws the app's own pictures as PNG: the tab-bar icons (48 x 48, grey and selected) into
 // public/static/fonts, and the map, menu and bar pictures into public/static/images.
 // Run with `npx tsx scripts/gen-icons.ts`.
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
 const N = 48
@@ -356,3 +356,17 @@ images['icon-pause'] = roundButton(120, pauseGlyph)
 images['icon-video'] = roundButton(120, cameraGlyph)
 
 for (const [name, data] of Object.entries(images)) writeFileSync(`public/static/images/${name}.png`, data)
+
+// The app's own icon (favicon and home-screen icon): a white map pin on the brand yellow.
+function appIcon(s: number): Buffer {
+  const u = s / 40
+  const { body, cx, cy, r } = pinShape(u * 18, u * 24)
+  const at: Shape = (x, y) => body(x - u * 11, y - u * 8)
+  return paint(s, s, [
+    [roundRect(0, 0, s - 1, s - 1, u * 8), hex('#ffb800')],
+    [at, WHITE],
+    [(x, y) => inCircle(cx + u * 11, cy + u * 8, r * 0.4)(x, y), hex('#ffb800')],
+  ])
+}
+mkdirSync('public/static/icons', { recursive: true })
+for (const s of [32, 192, 512]) writeFileSync(`public/static/icons/app-${s}.png`, appIcon(s))

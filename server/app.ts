@@ -40,6 +40,8 @@ export interface StandInOptions {
   settings?: Partial<StandInSettings>
   /** Logging of method, path and status only (no query, headers or bodies): to stdout, or to the given stream. */
   logger?: boolean | { write(line: string): void }
+  /** Serve over https with this key and certificate (a phone on the network needs a secure context). */
+  https?: { key: string; cert: string }
 }
 
 const MB = 1024 * 1024
@@ -62,7 +64,9 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   if (!settings.signKey) throw new Error('VITE_SIGN_KEY is not set (.env.standin or the environment)')
   const state = await createState(seed, opts.clock ?? Date.now, settings)
 
-  const app = Fastify({ logger: loggerOptions(opts.logger), bodyLimit: 50 * MB })
+  const app = (opts.https
+  ? Fastify({ logger: loggerOptions(opts.logger), bodyLimit: 50 * MB, https: opts.https })
+  : Fastify({ logger: loggerOptions(opts.logger), bodyLimit: 50 * MB })) as unknown as FastifyInstance
 
   // Some callers send the JSON content type on a POST with no body.
   const json = app.getDefaultJsonParser('error', 'error')
@@ -101,10 +105,11 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
     await app.register(fastifyStatic, {
       root: opts.distDir,
       index: 'index.html',
+      cacheControl: false,
       setHeaders(reply, file) {
         // The shell and the service worker must be checked on every load, or a new build never arrives.
         const name = basename(file)
-        if (name === 'index.html' || name === 'sw.js') reply.header('Cache-Control', 'no-cache')
+        reply.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0')
       },
     })
   }

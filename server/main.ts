@@ -1,18 +1,25 @@
-/** Runs the stand-in on 127.0.0.1 for demos and browser tests: `tsx server/main.ts`. */
+/**
+ * Runs the stand-in for demos and browser tests: `tsx server/main.ts`. It listens on 127.0.0.1
+ * unless HOST names another address (0.0.0.0: every interface, for a phone on the same network);
+ * HTTPS=1 serves over https with a certificate of its own, kept in .stand-in/.
+ */
 import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildStandIn } from './app.ts'
+import { localAddresses, standInCertificate } from './certificate.ts'
 import { SEED_WORKER } from './seed/index.ts'
 
-const HOST = '127.0.0.1'
+const HOST = process.env.HOST || '127.0.0.1'
+const secure = process.env.HTTPS === '1'
 const port = Number(process.env.PORT ?? 8080)
 // DIST_DIR serves another build (a test run may build into its own folder).
 const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : fileURLToPath(new URL('../dist', import.meta.url))
 const control = process.env.STAND_IN_CONTROL === '1'
 
-const { app } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1' })
+const https = secure ? await standInCertificate(fileURLToPath(new URL('../.stand-in', import.meta.url)), HOST) : undefined
+const { app } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1', https })
 
 let closing = false
 async function stop(signal: string): Promise<void> {
@@ -30,7 +37,10 @@ process.on('SIGINT', () => void stop('SIGINT'))
 process.on('SIGTERM', () => void stop('SIGTERM'))
 
 await app.listen({ host: HOST, port })
-const address = `http://${HOST}:${(app.server.address() as AddressInfo).port}`
-console.log(`stand-in listening on ${address}${control ? ' (control on)' : ''}`)
+const listening = (app.server.address() as AddressInfo).port
+const scheme = secure ? 'https' : 'http'
+const hosts = HOST === '0.0.0.0' ? ['127.0.0.1', ...localAddresses().filter((a) => a !== '127.0.0.1')] : [HOST]
+for (const h of hosts) console.log(`stand-in listening on ${scheme}://${h}:${listening}${control ? ' (control on)' : ''}`)
+console.log('stop it with Ctrl+C')
 if (!existsSync(distDir)) console.log('stand-in: no dist/ yet (build the app first); serving the API only')
 console.log(`seed worker: mobile ${SEED_WORKER.profile.UserMobile}, password ${SEED_WORKER.password}`)
