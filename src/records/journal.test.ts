@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { createSimDb } from '../kit/db/sim'
-import { insertRow } from '../kit/db/module'
-import { createMediastore, deleteMediaRowsByUrl, insertMediaRow, MEDIASTORE, selectMediaRows, updateMediaRows } from './journal'
+import { createTable, insertRow } from '../kit/db/module'
+import {
+  createMediastore,
+  deleteDeliveredMediaRows,
+  deleteMediaRowsByUrl,
+  insertMediaRow,
+  markMediaDelivered,
+  MEDIASTORE,
+  MEDIASTORE_COLUMNS,
+  selectMediaRows,
+  selectUndeliveredMediaRows,
+  updateMediaRows,
+} from './journal'
 
 async function journal() {
   const db = await createSimDb({ bytes: null })
@@ -22,7 +33,7 @@ describe('media journal', () => {
     expect(await insertMediaRow(db, { fpath: '/saved/b.mp4', packageId: 7 })).toBe(true)
     const rows = await selectMediaRows(db)
     expect(rows.map((r) => r.fpath)).toEqual(['/saved/a.jpg', '/saved/b.mp4'])
-    expect(rows[0]).toEqual({ ...attempt('/saved/a.jpg'), packageId: '7', branchId: '1', branchDetailId: '2', projectId: '3', furl: null, fname: null, identity: null })
+    expect(rows[0]).toEqual({ ...attempt('/saved/a.jpg'), packageId: '7', branchId: '1', branchDetailId: '2', projectId: '3', furl: null, fname: null, identity: null, delivered: 0 })
   })
 
   it('updates the given columns of every row of that path', async () => {
@@ -59,5 +70,34 @@ describe('media journal', () => {
     expect((await selectMediaRows(db)).map((r) => r.fpath)).toEqual([path])
     await expect(insertMediaRow(db, { fpath: '/a', 'furl) VALUES (1); --': 'x' } as never)).rejects.toThrow(/no column/)
     await expect(updateMediaRows(db, '/a', { bogus: 1 } as never)).rejects.toThrow(/no column/)
+  })
+
+  it('marks delivered rows; the repair sees only the others and clears the delivered ones', async () => {
+    const db = await journal()
+    await insertMediaRow(db, attempt('/saved/a.jpg'))
+    await insertMediaRow(db, attempt('/saved/b.jpg'))
+    expect(await markMediaDelivered(db, '/saved/a.jpg')).toBe(1)
+    expect((await selectUndeliveredMediaRows(db)).map((r) => r.fpath)).toEqual(['/saved/b.jpg'])
+    expect(await deleteDeliveredMediaRows(db)).toBe(1)
+    expect((await selectMediaRows(db)).map((r) => [r.fpath, r.delivered])).toEqual([['/saved/b.jpg', 0]])
+  })
+
+  it('a journal of an older version gains the delivered mark without losing a row', async () => {
+    const db = await createSimDb({ bytes: null })
+    // The table as an older version created it, with rows of its own.
+    const { delivered: _, ...older } = MEDIASTORE_COLUMNS
+    await createTable(db, MEDIASTORE, older)
+    await insertRow(db, MEDIASTORE, { fpath: '/saved/old.jpg', furl: 'https://oss/old.jpg', identity: 3 })
+    await insertRow(db, MEDIASTORE, { fpath: '/saved/new.mp4' })
+    await createMediastore(db)
+    await createMediastore(db)
+    const rows = await selectMediaRows(db)
+    expect(rows.map((r) => [r.fpath, r.furl, r.identity, r.delivered])).toEqual([
+      ['/saved/old.jpg', 'https://oss/old.jpg', 3, 0],
+      ['/saved/new.mp4', null, null, 0],
+    ])
+    expect(await insertMediaRow(db, attempt('/saved/c.jpg'))).toBe(true)
+    expect(await markMediaDelivered(db, '/saved/old.jpg')).toBe(1)
+    expect((await selectUndeliveredMediaRows(db)).map((r) => r.fpath)).toEqual(['/saved/new.mp4', '/saved/c.jpg'])
   })
 })

@@ -3,7 +3,7 @@
  * repair. Values only ever travel as bound parameters; column names come from the fixed list below.
  */
 import type { KitDb, SqlValue } from '../kit/db'
-import { createTable, deleteRows, selectRows, updateRows } from '../kit/db/module'
+import { addColumn, createTable, deleteRows, selectRows, updateRows } from '../kit/db/module'
 
 export const MEDIASTORE = 'mediastore'
 
@@ -18,6 +18,8 @@ export const MEDIASTORE_COLUMNS = {
   furl: 'TEXT',
   fname: 'TEXT',
   identity: 'INTEGER',
+  /** 1 once the queue's registration of the file was accepted; rows from before the column count as 0. */
+  delivered: 'INTEGER NOT NULL DEFAULT 0',
 } as const
 
 export type MediastoreColumn = keyof typeof MEDIASTORE_COLUMNS
@@ -39,9 +41,16 @@ function bound(values: MediastoreValues): Record<string, SqlValue> {
   return out
 }
 
-/** Creates the table when it is missing. */
-export function createMediastore(db: KitDb): Promise<void> {
-  return createTable(db, MEDIASTORE, { ...MEDIASTORE_COLUMNS })
+/**
+ * Creates the table when it is missing, and adds the columns a journal of an older version lacks
+ * (their defaults fill the rows it already holds; no row is lost).
+ */
+export async function createMediastore(db: KitDb): Promise<void> {
+  await createTable(db, MEDIASTORE, { ...MEDIASTORE_COLUMNS })
+  const have = new Set((await db.select(`PRAGMA table_info(${MEDIASTORE})`)).map((r) => String(r.name)))
+  for (const col of COLUMNS) {
+    if (!have.has(col)) await addColumn(db, MEDIASTORE, col, MEDIASTORE_COLUMNS[col])
+  }
 }
 
 /**
@@ -78,4 +87,19 @@ export async function selectMediaRows(db: KitDb): Promise<MediastoreRow[]> {
 export async function deleteMediaRowsByUrl(db: KitDb, furl: string): Promise<number> {
   if (typeof furl !== 'string' || furl === '') return 0
   return (await deleteRows(db, MEDIASTORE, { furl })).changes
+}
+
+/** Marks the rows of that path delivered: the queue's registration of the file was accepted. */
+export function markMediaDelivered(db: KitDb, fpath: string): Promise<number> {
+  return updateMediaRows(db, fpath, { delivered: 1 })
+}
+
+/** The rows whose file was never registered by a queue: what a media repair may still send. */
+export async function selectUndeliveredMediaRows(db: KitDb): Promise<MediastoreRow[]> {
+  return (await selectRows(db, MEDIASTORE, { delivered: 0 })) as MediastoreRow[]
+}
+
+/** Deletes the rows of delivered files (never sent again); resolves the number deleted. */
+export async function deleteDeliveredMediaRows(db: KitDb): Promise<number> {
+  return (await deleteRows(db, MEDIASTORE, { delivered: 1 })).changes
 }

@@ -188,3 +188,23 @@ export const SET_UPLOAD_DATA_STATUS = 'SET_UPLOAD_DATA_STATUS'
 
 /** Its payload: one member, a record's project id, valued with its percentage (null without entries). */
 export type UploadDataStatus = Record<string, number | null>
+
+/**
+ * App-wide event of the object upload in flight: the bytes of its file sent so far. Apart from
+ * `SET_UPLOAD_DATA_STATUS`, whose percentage counts registered files only.
+ */
+export const SET_UPLOAD_FILE_PROGRESS = 'SET_UPLOAD_FILE_PROGRESS'
+
+export interface UploadFileProgress {
+  /** The queue element's project and pack, and the media entry in flight. */
+  projectId: string
+  packId: string
+  flagId: Id
+  /** The saved file's path. */
+  path: string
+  /** Bytes of the request sent, of its total (the file with its form fields). */
+  sent: number
+  total: number
+  /** sending while bytes move; sent once the storage took the file; failed when the upload failed. */
+  state: 'sending' | 'sent' | 'failed'
+}

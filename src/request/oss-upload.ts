@@ -4,6 +4,7 @@
  */
 import type { App } from '../app/context'
 import { isHttpFailure } from '../kit/http'
+import type { UploadProgress } from '../kit/http'
 import { toBase64 } from '../kit/crypto'
 
 export type MediaFolder = 'doc/image/' | 'doc/video/' | 'doc/audio/'
@@ -32,7 +33,17 @@ export function uploadBase(app: App): string {
   return abs.endsWith('/') ? abs : `${abs}/`
 }
 
-export async function ossUpload(app: App, localPath: string, folder: MediaFolder, name: string, extension: string): Promise<UploadOutcome> {
+/** An object upload fails only once no bytes have moved for this long, however long the file takes. */
+export const UPLOAD_STALL_MS = 60000
+
+export async function ossUpload(
+  app: App,
+  localPath: string,
+  folder: MediaFolder,
+  name: string,
+  extension: string,
+  onProgress?: (p: UploadProgress) => void,
+): Promise<UploadOutcome> {
   const { kit, settings } = app
   const key = folder + name + extension
   const base = uploadBase(app)
@@ -44,6 +55,8 @@ export async function ossUpload(app: App, localPath: string, folder: MediaFolder
       filePath: localPath,
       name: 'file',
       formData: { key, policy, OSSAccessKeyId: settings.ossAccessKeyId, signature, success_action_status: '200' },
+      stallTimeout: UPLOAD_STALL_MS,
+      onProgress,
     }).promise
     if (reply.statusCode === 200) return { ok: true, url: base + key }
     return { ok: false, text: `success:${JSON.stringify(reply)}` }

@@ -6,7 +6,8 @@
 import type { App } from '../app/context'
 import type { VideoInfo, CompressVideoOptions } from '../kit/video'
 import type { Id, MediaEntry } from '../records/types'
-import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO } from '../records/types'
+import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO, SET_UPLOAD_FILE_PROGRESS } from '../records/types'
+import type { UploadFileProgress } from '../records/types'
 import { indexById, readList, updateList } from '../records/update'
 import type { Next } from '../records/update'
 import { sameId } from '../records/ids'
@@ -266,6 +267,16 @@ export function removeSnapshot(app: App, path: string): void {
   }
 }
 
+/**
+ * What follows an accepted registration: its journal rows are marked delivered, its sensor
+ * snapshot and its saved file go.
+ */
+export async function afterRegistered(app: App, path: string): Promise<void> {
+  removeSnapshot(app, path)
+  if (path) await journalUpdate(app, path, { delivered: 1 })
+  await deleteSavedFile(app, path)
+}
+
 /** Deletes a saved file once its registration was accepted; a file already gone is no fault. */
 export async function deleteSavedFile(app: App, path: string): Promise<void> {
   if (!path) return
@@ -360,9 +371,15 @@ export const isMediaType = (t: unknown): boolean => t === MEDIA_PHOTO || t === M
  * Puts one saved file into object storage under a fresh name, a video compressed first (its
  * original when its information cannot be read or the compression fails). Failures are logged.
  */
-export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs): Promise<PutOutcome> {
+export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, projectId: Id): Promise<PutOutcome> {
   const path = entry.profile
   const id = String(entry.PointInfoId)
+  let last = { sent: 0, total: 0 }
+  const progress = (state: UploadFileProgress['state'], p = last) => {
+    last = p
+    const payload: UploadFileProgress = { projectId: String(projectId), packId: String(entry.PointPackageId), flagId: entry.flagId, path, sent: p.sent, total: p.total, state }
+    app.kit.events.emit(SET_UPLOAD_FILE_PROGRESS, payload)
+  }
   let source = path
   if (entry.type === MEDIA_VIDEO) {
     const { video } = app.kit
@@ -378,7 +395,8 @@ export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs): Pr
       app.uploadMsg(logs.compress(failureMessage(err), id))
     }
   }
-  const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path))
+  const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path), (p) => progress('sending', p))
+  progress(out.ok ? 'sent' : 'failed')
   // The compressed copy has served either way; a retry compresses again from the saved original.
   if (source !== path) await app.kit.files.removeTempFile(source).catch(() => undefined)
   if (out.ok) return out

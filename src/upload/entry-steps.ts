@@ -145,7 +145,8 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
   }
 
   async function putAndKeep(chain: Chain, entry: QueuedEntry): Promise<string | null> {
-    const put = await putMedia(app, entry, spec.logs)
+    const el = lane.find(lane.read(), chain.id)
+    const put = await putMedia(app, entry, spec.logs, el ? spec.projectIdOf(el) : '')
     // Not skipped: the file stays pending for a later chain.
     if (!put.ok) {
       halt(chain)

@@ -10,13 +10,12 @@ import { SHARE_LIST_KEY } from '../records/ops'
 import type { Id, ShareUploadRecord } from '../records/types'
 import { errorText } from '../request/upload-msg'
 import {
+  afterRegistered,
   createLane,
-  deleteSavedFile,
   entriesOf,
   journalInsert,
   journalUpdate,
   online,
-  removeSnapshot,
   SHARE_LOGS,
   SHARE_REGISTER_TIMEOUT_MS,
   SHARE_SENDS,
@@ -135,8 +134,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
         if (!done) return halt(chain)
         lane.clearBackoff(chain.id)
         const path = typeof entry.profile === 'string' ? entry.profile : ''
-        removeSnapshot(app, path)
-        await deleteSavedFile(app, path)
+        await afterRegistered(app, path)
         if (!chain.alive()) return 'stop'
         return 'next'
       }

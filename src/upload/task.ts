@@ -17,8 +17,8 @@ import { errorText, MAX_REPORT_CHARS } from '../request/upload-msg'
 import { extensionOf } from '../request/oss-upload'
 import { QUEUE_TICK_MS } from '../app/context'
 import {
+  afterRegistered,
   createLane,
-  deleteSavedFile,
   entriesOf,
   entryAt,
   extDataOf,
@@ -27,7 +27,6 @@ import {
   online,
   pendingOf,
   REGISTER_TIMEOUT_MS,
-  removeSnapshot,
   SUBMIT_PATH,
   SUBMIT_TIMEOUT_MS,
   TASK_LOGS,
@@ -238,8 +237,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     const done = markDone(chain, entry.flagId, {}, count, url)
     if (!done) return halt(chain)
     lane.clearBackoff(chain.id)
-    removeSnapshot(app, path)
-    await deleteSavedFile(app, path)
+    await afterRegistered(app, path)
     if (!chain.alive()) return 'stop'
     return done.allDone ? uploadFlag(chain) : 'next'
   }

@@ -37,6 +37,11 @@ export async function createTable(db: KitDb, table: string, columns: Record<stri
   await db.execute(`CREATE TABLE IF NOT EXISTS ${t} (${defs.join(', ')})`)
 }
 
+/** Adds a column to an existing table; the rows it holds take the column's default. */
+export async function addColumn(db: KitDb, table: string, column: string, type: string): Promise<void> {
+  await db.execute(`ALTER TABLE ${ident(table)} ADD COLUMN ${ident(column)} ${columnType(type)}`)
+}
+
 export async function insertRow(db: KitDb, table: string, values: Record<string, SqlValue>): Promise<{ changes: number }> {
   const cols = Object.keys(values).map(ident)
   const t = ident(table)

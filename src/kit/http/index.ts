@@ -21,7 +21,21 @@ export interface HttpUpload {
   name: string
   formData?: Record<string, string>
   header?: Record<string, string>
+  /** A limit on the whole request; ignored when `stallTimeout` is given. */
   timeout?: number
+  /**
+   * Fails the upload ("uploadFile:fail timeout") once no bytes have moved, either way, for this
+   * long; a long file on a slow link then takes as long as it needs.
+   */
+  stallTimeout?: number
+  /** Called as the request's bytes leave the phone. */
+  onProgress?(p: UploadProgress): void
+}
+
+/** Bytes of an upload's request body sent so far, of its total. */
+export interface UploadProgress {
+  sent: number
+  total: number
 }
 
 export interface HttpDownload {

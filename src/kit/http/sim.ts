@@ -32,15 +32,22 @@ export interface NetFault {
   hold?: boolean
   /** The reply is replaced by this HTTP status with an HTML body. */
   httpStatus?: number
+  /** An upload's bytes stop moving once this many have been sent (a link that hangs). */
+  stallAfterBytes?: number
   /** How many requests it applies to; unlimited when absent. */
   times?: number
 }
+
+/** How often an upload in progress reports its bytes, in virtual time. */
+export const UPLOAD_PROGRESS_MS = 1000
 
 export interface SimNet {
   /** No network: requests fail at once without reaching the stand-in. */
   offline: boolean
   /** Virtual latency of every reply. */
   latencyMs: number
+  /** Upload bytes per virtual second; absent: an upload's body leaves at once. */
+  uplinkBytesPerSec?: number
   setFault(path: string, fault: NetFault | null): void
   release(path: string): void
   /** Every request sent, in order. */
@@ -86,7 +93,39 @@ export function createSimHttp(
     return f
   }
 
-  function run(kind: 'request' | 'uploadFile' | 'downloadFile', timeout: number, build: () => Promise<WireRequest>, dataType: 'json' | 'text' = 'json'): HttpTask {
+  interface Send {
+    /** Whole-request limit; null when the stall rule applies instead. */
+    timeout: number | null
+    stallTimeout?: number
+    onProgress?: HttpUpload['onProgress']
+  }
+
+  /**
+   * Moves an upload body's bytes on the virtual clock at the link's rate; resolves once all are
+   * sent, never when the link hangs. `moved` is called whenever bytes moved.
+   */
+  function transmit(total: number, fault: NetFault | null, moved: (sent: number) => void): Promise<void> {
+    const rate = net.uplinkBytesPerSec
+    const cap = fault?.stallAfterBytes ?? Infinity
+    return new Promise((resolve) => {
+      let sent = 0
+      const step = () => {
+        if (net.dead) return
+        const room = Math.min(total, cap) - sent
+        const chunk = rate ? Math.min(room, Math.ceil((rate * UPLOAD_PROGRESS_MS) / 1000)) : room
+        if (chunk > 0) {
+          sent += chunk
+          moved(sent)
+        }
+        if (sent >= total) resolve()
+        else if (sent < cap) clock.setTimeout(step, UPLOAD_PROGRESS_MS)
+      }
+      if (rate || cap < total) clock.setTimeout(step, rate ? UPLOAD_PROGRESS_MS : 0)
+      else step()
+    })
+  }
+
+  function run(kind: 'request' | 'uploadFile' | 'downloadFile', send: Send, build: () => Promise<WireRequest>, dataType: 'json' | 'text' = 'json'): HttpTask {
     let settled = false
     let resolveFn!: (r: HttpReply) => void
     let rejectFn!: (e: unknown) => void
@@ -97,35 +136,36 @@ export function createSimHttp(
     const fail = (why: string) => {
       if (settled) return
       settled = true
-      clock.clearTimeout(timer)
+      if (timer) clock.clearTimeout(timer)
       rejectFn({ errMsg: `${kind}:fail ${why}` })
     }
     const deliver = (r: WireReply) => {
       if (settled || net.dead) return
       settled = true
-      clock.clearTimeout(timer)
+      if (timer) clock.clearTimeout(timer)
       const reply: HttpReply & { raw?: Uint8Array } = { data: decodeBody(r.body, dataType), statusCode: r.statusCode, header: r.headers }
       // Kept apart from the reply's own members, so a stored reply never carries the bytes.
       if (r.raw) Object.defineProperty(reply, 'raw', { value: r.raw, enumerable: false })
       resolveFn(reply)
     }
-    const timer = clock.setTimeout(() => fail('timeout'), timeout)
-    const sentAt = clock.now()
+    let timer = send.timeout === null ? null : clock.setTimeout(() => fail('timeout'), send.timeout)
+    // The stall rule: the clock starts again whenever bytes move.
+    const moved = () => {
+      if (send.stallTimeout === undefined || settled) return
+      if (timer) clock.clearTimeout(timer)
+      timer = clock.setTimeout(() => fail('timeout'), send.stallTimeout)
+    }
+    moved()
+    let sentAt = clock.now()
     if (net.offline) {
       clock.setTimeout(() => fail('network is unreachable'), 0)
     } else {
-      const job = (async () => {
-        let wire: WireRequest
-        try {
-          wire = await build()
-        } catch (err) {
-          // An unreadable file fails the call at once, as the web kit's does.
-          clock.setTimeout(() => fail(err instanceof Error ? err.message : String(err)), 0)
-          return
-        }
-        net.sent.push(wire)
-        const path = new URL(wire.url, 'http://sim.invalid').pathname
-        const fault = takeFault(path)
+      // The stand-in's handling is tracked as in flight; bytes moving on the clock are not.
+      const track = (job: Promise<void>) => {
+        net.inflight.add(job)
+        void job.finally(() => net.inflight.delete(job))
+      }
+      const handle = async (wire: WireRequest, path: string, fault: NetFault | null) => {
         let reply: WireReply
         try {
           reply = await transport(wire)
@@ -142,9 +182,34 @@ export function createSimHttp(
           list.push(arrive)
           held.set(path, list)
         } else arrive()
-      })()
-      net.inflight.add(job)
-      void job.finally(() => net.inflight.delete(job))
+      }
+      track(
+        (async () => {
+          let wire: WireRequest
+          try {
+            wire = await build()
+          } catch (err) {
+            // An unreadable file fails the call at once, as the web kit's does.
+            clock.setTimeout(() => fail(err instanceof Error ? err.message : String(err)), 0)
+            return
+          }
+          net.sent.push(wire)
+          const path = new URL(wire.url, 'http://sim.invalid').pathname
+          const fault = takeFault(path)
+          if (kind !== 'uploadFile' || wire.body === undefined) return handle(wire, path, fault)
+          const total = wire.body.length
+          // The stand-in gets the request once its last byte has left the phone.
+          void transmit(total, fault, (sent) => {
+            if (settled) return
+            moved()
+            send.onProgress?.({ sent, total })
+          }).then(() => {
+            if (settled || net.dead) return
+            sentAt = clock.now()
+            track(handle(wire, path, fault))
+          })
+        })(),
+      )
     }
     return { promise, abort: () => fail('abort') }
   }
@@ -152,7 +217,7 @@ export function createSimHttp(
   return {
     net,
     download(req): DownloadTask {
-      const task = run('downloadFile', req.timeout ?? DEFAULT_TIMEOUT, async () => ({ method: 'GET', url: req.url, headers: lowerKeys(req.header) }), 'text')
+      const task = run('downloadFile', { timeout: req.timeout ?? DEFAULT_TIMEOUT }, async () => ({ method: 'GET', url: req.url, headers: lowerKeys(req.header) }), 'text')
       const promise = task.promise.then(async (reply): Promise<DownloadResult> => {
         const raw = (reply as HttpReply & { raw?: Uint8Array }).raw ?? new TextEncoder().encode(String(reply.data))
         const type = reply.header['content-type'] ?? 'application/octet-stream'
@@ -165,7 +230,7 @@ export function createSimHttp(
       const method = req.method ?? 'GET'
       return run(
         'request',
-        req.timeout ?? DEFAULT_TIMEOUT,
+        { timeout: req.timeout ?? DEFAULT_TIMEOUT },
         async () => {
           const headers = lowerKeys(req.header)
           const body = method === 'GET' ? undefined : encodeBody(req)
@@ -176,7 +241,8 @@ export function createSimHttp(
       )
     },
     upload(req: HttpUpload) {
-      return run('uploadFile', req.timeout ?? DEFAULT_TIMEOUT, async () => {
+      const send: Send = req.stallTimeout === undefined ? { timeout: req.timeout ?? DEFAULT_TIMEOUT, onProgress: req.onProgress } : { timeout: null, stallTimeout: req.stallTimeout, onProgress: req.onProgress }
+      return run('uploadFile', send, async () => {
         const file = await readFile(req.filePath)
         const boundary = `----simform${clock.now()}${net.sent.length}`
         const body = multipart(boundary, req.formData ?? {}, req.name, file)

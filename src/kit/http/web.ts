@@ -77,15 +77,80 @@ export function createWebHttp(readFile: FileReader, writeTemp: (data: FileData) 
       return run('request', req.timeout ?? DEFAULT_TIMEOUT, (signal) => fetch(url, { method, headers: header, body, signal }), req.dataType)
     },
     upload(req: HttpUpload) {
-      return run('uploadFile', req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-        const form = new FormData()
-        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-        const blob = await readFile(req.filePath)
-        form.append(req.name, blob, req.filePath.split('/').pop() || 'file')
-        // The browser writes the multipart content type with its boundary.
-        const header = Object.fromEntries(Object.entries(req.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
-        return fetch(req.url, { method: 'POST', headers: header, body: form, signal })
-      })
+      if (req.stallTimeout === undefined && !req.onProgress) {
+        return run('uploadFile', req.timeout ?? DEFAULT_TIMEOUT, async (signal) => fetch(req.url, { method: 'POST', headers: uploadHeader(req), body: await uploadForm(req), signal }))
+      }
+      return uploadWithProgress(req)
     },
   }
+
+  async function uploadForm(req: HttpUpload): Promise<FormData> {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    const blob = await readFile(req.filePath)
+    form.append(req.name, blob, req.filePath.split('/').pop() || 'file')
+    return form
+  }
+
+  /**
+   * An upload that reports its bytes and fails only once nothing has moved for `stallTimeout`
+   * (fetch reports no upload progress, so this one goes by XMLHttpRequest).
+   */
+  function uploadWithProgress(req: HttpUpload): HttpTask {
+    const xhr = new XMLHttpRequest()
+    let reason: 'abort' | 'timeout' | null = null
+    let timer: number | undefined
+    const limit = req.stallTimeout ?? req.timeout ?? DEFAULT_TIMEOUT
+    const arm = () => {
+      window.clearTimeout(timer)
+      timer = window.setTimeout(() => {
+        reason = 'timeout'
+        xhr.abort()
+      }, limit)
+    }
+    const promise = new Promise<HttpReply>((resolve, reject) => {
+      const failed = (why: string) => {
+        window.clearTimeout(timer)
+        reject({ errMsg: `uploadFile:fail ${reason ?? why}` })
+      }
+      xhr.upload.onprogress = (e) => {
+        if (req.stallTimeout !== undefined) arm()
+        req.onProgress?.({ sent: e.loaded, total: e.lengthComputable ? e.total : e.loaded })
+      }
+      // Reply bytes moving count too.
+      xhr.onprogress = () => req.stallTimeout !== undefined && arm()
+      xhr.onload = () => {
+        window.clearTimeout(timer)
+        const header: Record<string, string> = {}
+        for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+          const at = line.indexOf(':')
+          if (at > 0) header[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim()
+        }
+        resolve({ data: decodeBody(xhr.responseText), statusCode: xhr.status, header })
+      }
+      xhr.onerror = () => failed('network error')
+      xhr.onabort = () => failed('abort')
+      void uploadForm(req).then(
+        (form) => {
+          if (reason) return failed('abort')
+          xhr.open('POST', req.url)
+          for (const [k, v] of Object.entries(uploadHeader(req))) xhr.setRequestHeader(k, v)
+          arm()
+          xhr.send(form)
+        },
+        (err) => failed(err instanceof Error ? err.message : String(err)),
+      )
+    })
+    return {
+      promise,
+      abort() {
+        if (reason) return
+        reason = 'abort'
+        xhr.abort()
+      },
+    }
+  }
 }
+
+// The browser writes the multipart content type with its boundary.
+const uploadHeader = (req: HttpUpload) => Object.fromEntries(Object.entries(req.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'))
