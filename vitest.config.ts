@@ -10,5 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: 'Asia/Shanghai' },
+    // The sim tests run on a virtual clock; wall time only grows with a loaded machine.
+    testTimeout: 30000,
+    hookTimeout: 30000,
   },
 })
