@@ -32,7 +32,6 @@ async function standIn() {
     echo('/Api/Test/Private', true),
     echo('/Api/Test/Open', false),
     echo('/api/Test/Lower', true, 'GET'),
-    echo('/Api/UserCenter/GetSysConfigList', true),
   ])
   return built
 }
@@ -85,7 +84,7 @@ describe('signing check', () => {
     const badTokenUnsigned = await app.inject({ method: 'POST', url: '/Api/Test/Private', payload: {} })
     expect(badTokenUnsigned.json().Msg).toBe('签名无效')
     const config = await app.inject({ method: 'POST', url: '/Api/UserCenter/GetSysConfigList', headers: { authorization: `Bearer ${token}` }, payload: {} })
-    expect(config.json()).toMatchObject({ State: 1, Data: { userId: SEED_WORKER.profile.UserId } })
+    expect(config.json()).toMatchObject({ State: 1, Data: { AppVesion: expect.any(String) } })
   })
 })
 

@@ -10,6 +10,7 @@ import { chatMessageEndpoints } from './chatMessage.ts'
 import { installRecorder, registerControl } from './control.ts'
 import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
 import { registerGeocoder } from './geocoder.ts'
+import { memberEndpoints, registerMemberPictures } from './member.ts'
 import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
 import { registerPush } from './push.ts'
@@ -94,7 +95,9 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerEndpoints(app, state, [...userCenterEndpoints, ...projectEndpoints, ...chatMessageEndpoints, ...weChatEndpoints])
   registerEndpoints(app, state, safetyEndpoints)
   registerEndpoints(app, state, [...pointsEndpoints, ...submitEndpoints, ...uploadEndpoints, ...flowEndpoints])
+  registerEndpoints(app, state, memberEndpoints)
   registerPictures(app, state)
+  registerMemberPictures(app, state)
   registerProjectPages(app, state)
   registerStorage(app, state)
   registerPush(app, state)
