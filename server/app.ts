@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { registerAccounts } from './accounts.ts'
 import { chatMessageEndpoints } from './chatMessage.ts'
 import { installRecorder, registerControl } from './control.ts'
 import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
@@ -96,6 +97,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerEndpoints(app, state, safetyEndpoints)
   registerEndpoints(app, state, [...pointsEndpoints, ...submitEndpoints, ...uploadEndpoints, ...flowEndpoints])
   registerEndpoints(app, state, memberEndpoints)
+  registerAccounts(app, state, opts.control ?? process.env.STAND_IN_CONTROL === '1')
   registerPictures(app, state)
   registerMemberPictures(app, state)
   registerProjectPages(app, state)

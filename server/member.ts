@@ -135,7 +135,8 @@ function ownPicture(book: MemberBook, userId: number, name: string): StoredPictu
   return p && p.userId === userId ? p : null
 }
 
-function validProof(book: MemberBook, userId: number, proof: string, now: number): boolean {
+/** Whether `proof` is a live password proof of the worker (the bank data and the phone change take one). */
+export function validProof(book: MemberBook, userId: number, proof: string, now: number): boolean {
   const p = book.proofs.get(proof)
   return !!p && p.userId === userId && now - p.at <= PROOF_LIFETIME_MS
 }

@@ -48,7 +48,8 @@ export interface Seed {
   market(now: number): SeedMarket
 }
 
-function profile(p: Pick<UserProfile, 'UserId' | 'NickName' | 'UserMobile'> & Partial<UserProfile>): UserProfile {
+/** A profile with plausible defaults for the fields not given. */
+export function newProfile(p: Pick<UserProfile, 'UserId' | 'NickName' | 'UserMobile'> & Partial<UserProfile>): UserProfile {
   return {
     AvatarFullPath: '',
     Balance: 0,
@@ -77,7 +78,7 @@ function profile(p: Pick<UserProfile, 'UserId' | 'NickName' | 'UserMobile'> & Pa
 
 export const SEED_WORKER: SeedUser = {
   password: 'plum1234',
-  profile: profile({
+  profile: newProfile({
     UserId: 10001,
     NickName: '测试工人',
     UserMobile: '13800000000',
@@ -95,7 +96,7 @@ export const SEED_WORKER: SeedUser = {
 
 export const SECOND_WORKER: SeedUser = {
   password: 'plum5678',
-  profile: profile({
+  profile: newProfile({
     UserId: 10002,
     NickName: '第二工人',
     UserMobile: '13900000000',
