@@ -14,6 +14,7 @@ import { registerGeocoder } from './geocoder.ts'
 import { memberEndpoints, registerMemberPictures } from './member.ts'
 import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
+import { projectsEndpoints, registerQrcode } from './projects.ts'
 import { registerPush } from './push.ts'
 import { safetyEndpoints } from './safety.ts'
 import { flowEndpoints } from './flow.ts'
@@ -98,6 +99,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerEndpoints(app, state, [...pointsEndpoints, ...submitEndpoints, ...uploadEndpoints, ...flowEndpoints])
   registerEndpoints(app, state, memberEndpoints)
   registerAccounts(app, state, opts.control ?? process.env.STAND_IN_CONTROL === '1')
+  registerEndpoints(app, state, projectsEndpoints)
+  registerQrcode(app)
   registerPictures(app, state)
   registerMemberPictures(app, state)
   registerProjectPages(app, state)

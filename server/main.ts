@@ -9,6 +9,8 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildStandIn } from './app.ts'
 import { localAddresses, standInCertificate } from './certificate.ts'
+import { listenSecondOrigin, portOf } from './second-origin.ts'
+import { readEnvFile } from './settings.ts'
 import { SEED_WORKER } from './seed/index.ts'
 
 const HOST = process.env.HOST || '127.0.0.1'
@@ -19,8 +21,9 @@ const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : fileURLTo
 const control = process.env.STAND_IN_CONTROL === '1'
 
 const https = secure ? await standInCertificate(fileURLToPath(new URL('../.stand-in', import.meta.url)), HOST) : undefined
-const { app } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1', https })
+const { app, state } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1', https })
 
+let second: Awaited<ReturnType<typeof listenSecondOrigin>> = null
 let closing = false
 async function stop(signal: string): Promise<void> {
   if (closing) return
@@ -28,6 +31,7 @@ async function stop(signal: string): Promise<void> {
   console.log(`stand-in: ${signal}, closing`)
   try {
     await app.close()
+    await second?.close()
     process.exit(0)
   } catch {
     process.exit(1)
@@ -41,6 +45,10 @@ const listening = (app.server.address() as AddressInfo).port
 const scheme = secure ? 'https' : 'http'
 const hosts = HOST === '0.0.0.0' ? ['127.0.0.1', ...localAddresses().filter((a) => a !== '127.0.0.1')] : [HOST]
 for (const h of hosts) console.log(`stand-in listening on ${scheme}://${h}:${listening}${control ? ' (control on)' : ''}`)
+// The management site's pages live on another origin: the port of the build's site setting.
+const secondPort = Number(process.env.SECOND_PORT) || portOf(process.env.VITE_RECRUIT_SITE ?? readEnvFile().VITE_RECRUIT_SITE ?? '')
+second = secondPort ? await listenSecondOrigin(state, HOST, secondPort) : null
+if (second) console.log(`stand-in second origin on http://${HOST}:${secondPort}`)
 console.log('stop it with Ctrl+C')
 if (!existsSync(distDir)) console.log('stand-in: no dist/ yet (build the app first); serving the API only')
 console.log(`seed worker: mobile ${SEED_WORKER.profile.UserMobile}, password ${SEED_WORKER.password}`)

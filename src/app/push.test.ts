@@ -45,14 +45,11 @@ describe('push set-up', () => {
 
   it('routes a notification opened before the entry page had loaded, once it has', async () => {
     const h = await harness({
-      prepare: (p) => {
-        signedIn(10001)(p)
-        p.push!.notify({ notificationEventType: 'notificationOpened', content: '新项目上线了' })
-      },
+      signedIn: true,
+      prepare: (p) => p.push!.notify({ notificationEventType: 'notificationOpened', content: '新项目上线了' }),
     })
     await h.phone.advance(500)
-    // The projects page is not built yet: the attempt is logged, nothing breaks.
-    expect(h.phone.log.lines.some((l) => l.includes('pages/project/project'))).toBe(true)
+    expect(h.app.router.stack.map((p) => p.route)).toEqual(['pages/index/index', 'pages/project/project'])
   })
 
   it('a tapped notification of the home kind switches to the home tab', async () => {
