@@ -15,6 +15,7 @@ import { createRoot } from './root'
 import { platformOf } from './guards'
 import { createPushService } from './push'
 import { createQueues } from '../upload'
+import { moveBareRecords } from '../records/move'
 
 export type PageModules = Record<string, () => Promise<unknown>>
 
@@ -82,6 +83,8 @@ export async function startApp(kit: Kit, settings: Settings, pages: PageModules)
     },
   } satisfies Omit<App, 'root'>)
   kit.errors.set((err) => app.root.onError(err))
+  // Records of earlier versions move to their key families before anything reads them.
+  moveBareRecords(kit.storage)
   app.queues = createQueues(app)
   app.push = createPushService(app)
   // 7. The app root: launch, show, then the entry page.

@@ -55,5 +55,29 @@ export function readSettings(env: Env): Settings {
   }
 }
 
-/** The settings this build was made with. */
-export const buildSettings = (): Settings => readSettings(import.meta.env as Env)
+/**
+ * The settings this build was made with. Each is read by its literal name, so the build inlines
+ * exactly these values and nothing else of its environment. The push-registry credential is not
+ * among them: the web app has no push, so its bundle never carries that secret.
+ */
+export const buildSettings = (): Settings =>
+  readSettings({
+    VITE_API_BASE_URL: import.meta.env.VITE_API_BASE_URL,
+    VITE_SIGN_KEY: import.meta.env.VITE_SIGN_KEY,
+    VITE_OSS_UPLOAD_URL: import.meta.env.VITE_OSS_UPLOAD_URL,
+    VITE_OSS_ACCESS_KEY_ID: import.meta.env.VITE_OSS_ACCESS_KEY_ID,
+    VITE_OSS_ACCESS_KEY_SECRET: import.meta.env.VITE_OSS_ACCESS_KEY_SECRET,
+    VITE_OSS_POLICY_HOURS: import.meta.env.VITE_OSS_POLICY_HOURS,
+    VITE_GEOCODER_URL: import.meta.env.VITE_GEOCODER_URL,
+    VITE_PRIVACY_URL: import.meta.env.VITE_PRIVACY_URL,
+    VITE_MAP_TILES: import.meta.env.VITE_MAP_TILES,
+    VITE_PUSH_REGISTRY_URL: import.meta.env.VITE_PUSH_REGISTRY_URL,
+    VITE_RECRUIT_SITE: import.meta.env.VITE_RECRUIT_SITE,
+    VITE_SERVICE_LINK: import.meta.env.VITE_SERVICE_LINK,
+    VITE_HOTLINE: import.meta.env.VITE_HOTLINE,
+    VITE_GROUP_NUMBER: import.meta.env.VITE_GROUP_NUMBER,
+    VITE_IOS_STORE_URL: import.meta.env.VITE_IOS_STORE_URL,
+    VITE_OFFICIAL_ACCOUNT: import.meta.env.VITE_OFFICIAL_ACCOUNT,
+    VITE_ABOUT_NOTICE_1: import.meta.env.VITE_ABOUT_NOTICE_1,
+    VITE_ABOUT_NOTICE_2: import.meta.env.VITE_ABOUT_NOTICE_2,
+  })

@@ -1,7 +1,7 @@
 /**
  * Storage keys of the local records. Some records live under a value the service gave us (a pack
- * number, a point name, a project id, a saved file path), so such a value must never land on a key
- * of the app: every key made of such a value goes through `recordKey`.
+ * number, a point name, a project id, a saved file path): every key made of such a value is built
+ * here, under a family prefix of its own.
  */
 import type { Id } from './types'
 
@@ -41,46 +41,48 @@ export const FIXED_KEYS = [
   // execution page
   'gyro',
   'directionCompass',
+  // records moved from the bare keys of earlier versions
+  'recordKeysMoved',
 ] as const
 
 /**
- * Prefix put before a server value that would otherwise hit a fixed key or a family. It is a family
- * itself, so a value that already starts with it is prefixed again: the mapping stays one-to-one.
+ * Families of records built from a server value: each has a prefix of its own, so no value can
+ * reach a fixed key or another family's record (a point named like a pack number, a pack numbered
+ * "token"). No prefix starts another and no fixed key starts with one, which keeps every built key
+ * apart from every other.
  */
-export const RECORD_KEY_PREFIX = 'rec_'
+export const RECORD_FAMILIES = {
+  /** Pack record, under the pack number. */
+  pack: 'pack:',
+  /** Pack result, `pointObj` + pack number. */
+  packResult: 'pointObj',
+  /** Used text values, `reapt` + pack id. */
+  usedTexts: 'reapt',
+  /** Point media list, under the point's display name. */
+  pointMedia: 'media:',
+  /** Project record of the project detail page, under the project id. */
+  project: 'project:',
+  /** Photo sensor snapshot, under the saved photo's path. */
+  sensorSnapshot: 'sensor:',
+} as const
 
-/** Key families: a fixed prefix followed by an id, or the copy of an unreadable value. */
-export const KEY_FAMILIES = ['pointObj', 'reapt', 'permission_', 'unreadable:', RECORD_KEY_PREFIX] as const
+/** Every key family: the record families and the copy of an unreadable value. */
+export const KEY_FAMILIES = [...Object.values(RECORD_FAMILIES), 'permission_', 'unreadable:'] as const
 
-const FIXED = new Set<string>(FIXED_KEYS)
-
-/**
- * The storage key for a server value used bare. The value as text, except when it is a fixed key,
- * starts with a family or is empty: then `RECORD_KEY_PREFIX` + value.
- */
-export function recordKey(value: Id): string {
-  const text = String(value)
-  if (text === '' || FIXED.has(text) || KEY_FAMILIES.some((f) => text.startsWith(f))) return RECORD_KEY_PREFIX + text
-  return text
-}
-
-/** Pack record: under the pack number. */
-export const packRecordKey = (packNo: Id): string => recordKey(packNo)
-
-// The family keys below need no escaping: no fixed key starts with their prefix, and every bare
-// value that does is moved under RECORD_KEY_PREFIX by recordKey.
+/** Pack record: `pack:` + pack number. */
+export const packRecordKey = (packNo: Id): string => RECORD_FAMILIES.pack + String(packNo)
 
 /** Pack result: `pointObj` + pack number. */
-export const packResultKey = (packNo: Id): string => `pointObj${String(packNo)}`
+export const packResultKey = (packNo: Id): string => RECORD_FAMILIES.packResult + String(packNo)
 
 /** Used text values: `reapt` + pack id. */
-export const usedTextsKey = (packId: Id): string => `reapt${String(packId)}`
+export const usedTextsKey = (packId: Id): string => RECORD_FAMILIES.usedTexts + String(packId)
 
-/** Point media list: under the point's display name `PointName`. */
-export const pointMediaKey = (pointName: string): string => recordKey(pointName)
+/** Point media list: `media:` + the point's display name `PointName`. */
+export const pointMediaKey = (pointName: string): string => RECORD_FAMILIES.pointMedia + pointName
 
-/** Project record of the project detail page: under the project id. */
-export const projectRecordKey = (projectId: Id): string => recordKey(projectId)
+/** Project record of the project detail page: `project:` + project id. */
+export const projectRecordKey = (projectId: Id): string => RECORD_FAMILIES.project + String(projectId)
 
-/** Photo sensor snapshot: under the photo's saved path. */
-export const sensorSnapshotKey = (savedPath: string): string => recordKey(savedPath)
+/** Photo sensor snapshot: `sensor:` + the photo's saved path. */
+export const sensorSnapshotKey = (savedPath: string): string => RECORD_FAMILIES.sensorSnapshot + savedPath

@@ -12,7 +12,7 @@ import {
   packResultKey,
   queueShareRecord,
   readRecord,
-  recordKey,
+  projectRecordKey,
   sameId,
   updateList,
   usedTextsKey,
@@ -166,7 +166,9 @@ export async function finishAdd(app: App, x: Execution, m: MachineState, finishT
   const mapped = mapIdentities(list, out.env.Data)
   storage.remove(ADD_BODY_KEY)
   storage.remove(ADD_POINT_KEY)
-  storage.remove(recordKey(x.packNo))
+  // The record under the query's pack number: the project record when the add came from the
+  // project detail page (which passes the project id as the pack number), else the pack record.
+  storage.remove(x.packNo === x.projectId ? projectRecordKey(x.packNo) : packRecordKey(x.packNo))
   if (mapped.length) {
     const share = app.readJson<Record<string, unknown>>(CURRENT_SHARE_ADD_KEY)
     const pick = (k: string) => (isObject(share) && typeof share[k] === 'string' ? (share[k] as string) : undefined)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { packRecordKey } from '../../src/records/keys'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, DEFAULT_FIX, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
@@ -199,7 +200,7 @@ describe.skipIf(!run)("a taken pack's point list: cards, a finished point, submi
     for (const e of own) expect(e.PointInfoId).toBe(serviceId)
     for (const e of queued!.profile.filter((x) => x.identity !== added.identity)) expect(e.PointInfoId).toBe(done.pointId)
     await waitRoute(page, HOME)
-    expect(await stored(page, `PK${PACK}`)).toBeUndefined()
+    expect(await stored(page, packRecordKey(`PK${PACK}`))).toBeUndefined()
     expect(await stored(page, `pointObjPK${PACK}`)).toBeUndefined()
     expect(await stored(page, `reapt${PACK}`)).toBeUndefined()
     expect(((await stored<{ name: string; tosubmit?: boolean }[]>(page, 'doingTask')) ?? []).find((e) => e.name === `PK${PACK}`)).toMatchObject({ tosubmit: true })

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
+import { packRecordKey, pointMediaKey } from '../../src/records/keys'
 import { button, cachedPointList, cameraPicture, cameraVideo, chooseFiles, expectToast, hook, onStep, signIn, step, stored, takePack, toasts, visible, waitRoute, whitePixels } from './walk'
 
 const run = browserAvailable()
@@ -121,7 +122,7 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     expect(r.details[4]).toMatchObject({ hasFile: 1 })
     expect(await stored(page, `reapt${TAKEABLE_PACK}`)).toEqual(['13912345678'])
     // The point's own media list is gone; its entries moved to the pack record.
-    expect(await stored(page, String(point.PointName))).toBeUndefined()
+    expect(await stored(page, pointMediaKey(String(point.PointName)))).toBeUndefined()
     const record = await stored<{ profile: MediaEntry[] }>(page, PACK_NO)
     const media = record!.profile
     expect(media.map((e) => e.type).sort()).toEqual([2, 2, 3, 4])
@@ -148,7 +149,7 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
   it('previews the steps from the pack detail page without storing anything', async () => {
     await visible(page).getByRole('button', { name: '返回' }).click()
     await waitRoute(page, 'pages/task/take')
-    const keys = ['task', 'doingTask', 'addPoint', `pointObj${PACK_NO}`, PACK_NO, `reapt${TAKEABLE_PACK}`, String(point.PointName)]
+    const keys = ['task', 'doingTask', 'addPoint', `pointObj${PACK_NO}`, packRecordKey(PACK_NO), `reapt${TAKEABLE_PACK}`, pointMediaKey(String(point.PointName))]
     const before = await Promise.all(keys.map((k) => stored(page, k)))
     const keysBefore = await hook(page, (h) => h.app.kit.storage.keys())
     await visible(page).getByText('任务预览').click()

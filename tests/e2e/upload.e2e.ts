@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
+import { packRecordKey } from '../../src/records/keys'
 import { cameraPicture, chooseFiles, expectToast, hook, recordToasts, signIn, stored, takePack, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
@@ -139,7 +140,7 @@ async function expectCleared(page: Page, saved: SavedFile[]) {
   expect(task.filter((e) => String(e.PointPackageId) === String(TAKEABLE_PACK))).toEqual([])
   const doing = (await stored<{ name: unknown }[]>(page, 'doingTask')) ?? []
   expect(doing.filter((e) => e.name === PACK_NO)).toEqual([])
-  expect(await stored(page, PACK_NO)).toBeUndefined()
+  expect(await stored(page, packRecordKey(PACK_NO))).toBeUndefined()
   expect(await stored(page, `pointObj${PACK_NO}`)).toBeUndefined()
   for (const s of saved) expect(await hook(page, (h, p: string) => h.app.kit.files.exists(p), s.path)).toBe(false)
 }

@@ -5,7 +5,7 @@ import type { SeedPoint } from '../../../server/seed/packs'
 import { insertCachedRow, POINT_LIST_ROW } from '../../cache'
 import type { PageInstance } from '../../kit/router'
 import { parseUrl } from '../../kit/router/query'
-import { addPackMedia } from '../../records'
+import { addPackMedia, packRecordKey, pointMediaKey } from '../../records'
 import type { MediaEntry, PackRecord } from '../../records'
 import { BAD_REPLY_MSG } from '../../request/envelope'
 import { newResult, oldResult, pointPages, POINT_LIST, SUBMIT, WORKER_ID } from '../../points/point-pages.fixture'
@@ -76,7 +76,7 @@ describe('loading a taken pack', () => {
     // The records of the pack, and the queue left as it was.
     expect(h.stored(`reapt${TAKEABLE_PACK}`)).toEqual([])
     expect(h.stored(`pointObjPK${TAKEABLE_PACK}`)).toMatchObject({ pointPackId: TAKEABLE_PACK, points: [], position: { latitude: 31.145212 } })
-    expect(h.stored<PackRecord>(`PK${TAKEABLE_PACK}`)).toMatchObject({ PackNo: `PK${TAKEABLE_PACK}`, profile: [], day: 0, hour: 22, minute: 59 })
+    expect(h.stored<PackRecord>(packRecordKey(`PK${TAKEABLE_PACK}`))).toMatchObject({ PackNo: `PK${TAKEABLE_PACK}`, profile: [], day: 0, hour: 22, minute: 59 })
     expect(h.stored('task')).toHaveLength(1)
     expect(m.data.submitDisabled).toBe(true)
     expect(h.phone.kit.ui.state.loading).toBeNull()
@@ -267,7 +267,7 @@ describe('the cards', () => {
     const h = await pointPages({ take: [TAKEABLE_PACK] })
     const { m } = await openList(h, TAKEABLE_PACK)
     const card = m.data.incomplete[0]
-    h.phone.kit.storage.set(String(card.PointName), JSON.stringify([{ old: true }]))
+    h.phone.kit.storage.set(pointMediaKey(String(card.PointName)), JSON.stringify([{ old: true }]))
     const go = navigations(h)
     await m.cards.incomplete!.goExcute(card)
     const [open] = go()
@@ -284,7 +284,7 @@ describe('the cards', () => {
       packId: String(TAKEABLE_PACK),
     })
     expect(JSON.parse(unescape(open.query.detail))).toMatchObject({ PointInfoId: card.PointInfoId, PackName: pack.PackName })
-    expect(h.stored(String(card.PointName))).toEqual([])
+    expect(h.stored(pointMediaKey(String(card.PointName)))).toEqual([])
   })
 
   it('a point named like a key of the app never touches that key', async () => {
@@ -293,7 +293,7 @@ describe('the cards', () => {
     navigations(h)
     await m.cards.incomplete!.goExcute(m.data.incomplete[0])
     expect(h.stored('task')).toEqual([])
-    expect(h.stored('rec_task')).toEqual([])
+    expect(h.stored(pointMediaKey('task'))).toEqual([])
   })
 
   it('a polygon card tests the page position until its own fix arrives, never 0,0', async () => {
@@ -392,10 +392,10 @@ describe('adding points', () => {
     await m.cards.incomplete!.goExcute(m.data.incomplete[0])
     expect(go()).toHaveLength(1)
     expect(h.phone.toasts()).toEqual([])
-    h.phone.kit.storage.set(`PK${OPEN_PACK}`, '{}')
+    h.phone.kit.storage.set(packRecordKey(`PK${OPEN_PACK}`), '{}')
     await h.app.router.back()
     expect(h.stored('addpointObj')).toBeUndefined()
-    expect(h.stored(`PK${OPEN_PACK}`)).toBeUndefined()
+    expect(h.stored(packRecordKey(`PK${OPEN_PACK}`))).toBeUndefined()
   })
 
   it.each([
@@ -466,7 +466,7 @@ describe('submitting the pack', () => {
     expect(task).toHaveLength(1)
     expect(task[0]).toMatchObject({ PointPackageId: id, uploadStep: true, FinishList: [], UnFinishList: [] })
     expect(task[0].profile.map((e) => e.PointInfoId)).toEqual([String(pointId(id, 0)), serviceId, serviceId])
-    for (const key of [`PK${id}`, `pointObjPK${id}`, `reapt${id}`]) expect(h.stored(key)).toBeUndefined()
+    for (const key of [packRecordKey(`PK${id}`), `pointObjPK${id}`, `reapt${id}`]) expect(h.stored(key)).toBeUndefined()
     expect(h.stored('doingTask')).toEqual([{ name: `PK${id}`, val: 2, tosubmit: true }])
     expect(h.phone.kit.ui.state.loading).toBeNull()
     expect(h.routes()).toEqual(['pages/index/index'])
@@ -481,7 +481,7 @@ describe('submitting the pack', () => {
     await done
     expect(h.stored('task')).toEqual([])
     expect(h.stored('doingTask')).toEqual([{ name: 'PK1', val: 3 }])
-    for (const key of [`PK${TAKEABLE_PACK}`, `pointObjPK${TAKEABLE_PACK}`, `reapt${TAKEABLE_PACK}`]) expect(h.stored(key)).toBeUndefined()
+    for (const key of [packRecordKey(`PK${TAKEABLE_PACK}`), `pointObjPK${TAKEABLE_PACK}`, `reapt${TAKEABLE_PACK}`]) expect(h.stored(key)).toBeUndefined()
   })
 
   it('an identity mapping that names no known point keeps every entry, queues the pack once and reports it', async () => {
@@ -490,7 +490,7 @@ describe('submitting the pack', () => {
     const entries = [photo(id, identity, identity, 0), photo(id, identity, identity, 1)]
     const { h, m } = await withResults(id, [newResult(identity)], entries)
     // The pack was queued once already (an earlier offline submission).
-    h.phone.kit.storage.set('task', JSON.stringify([{ ...h.stored(`PK${id}`), tosubmit: true, uploadStep: false }]))
+    h.phone.kit.storage.set('task', JSON.stringify([{ ...h.stored(packRecordKey(`PK${id}`)), tosubmit: true, uploadStep: false }]))
     h.replace(SUBMIT, () => ({ State: 1, Msg: '', Data: { 123: 990001, constructor: 5 } }))
     await m.submit()
     const done = m.confirmSubmit()
@@ -509,7 +509,7 @@ describe('submitting the pack', () => {
   ])('%s leaves every record as it was', async (_name, fault, wait, text) => {
     const id = TAKEABLE_PACK
     const { h, m } = await withResults(id, [oldResult(pointId(id, 0))], [photo(id, String(pointId(id, 0)), 1)])
-    const before = Object.fromEntries([`PK${id}`, `pointObjPK${id}`, `reapt${id}`, 'task'].map((k) => [k, h.phone.kit.storage.get(k)]))
+    const before = Object.fromEntries([packRecordKey(`PK${id}`), `pointObjPK${id}`, `reapt${id}`, 'task'].map((k) => [k, h.phone.kit.storage.get(k)]))
     fault(h)
     await m.submit()
     const done = m.confirmSubmit()
@@ -546,7 +546,7 @@ describe('submitting the pack', () => {
     const task = h.stored<PackRecord[]>('task')!
     expect(task).toHaveLength(1)
     expect(task[0]).toMatchObject({ PointPackageId: id, tosubmit: true, uploadStep: false, FinishList: [], UnFinishList: [], profile: entries })
-    expect(h.stored<PackRecord>(`PK${id}`)).toMatchObject({ tosubmit: true, uploadStep: false })
+    expect(h.stored<PackRecord>(packRecordKey(`PK${id}`))).toMatchObject({ tosubmit: true, uploadStep: false })
     expect(h.stored('doingTask')).toEqual([{ name: `PK${id}`, tosubmit: true }])
     expect(h.stored(`reapt${id}`)).toBeUndefined()
     expect(h.stored(`pointObjPK${id}`)).toMatchObject({ points: [expect.anything()] })

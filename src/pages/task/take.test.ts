@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { packRecordKey } from '../../records/keys'
 import { FAR_PACKS, OPEN_PACK, TAKEABLE_PACK } from '../../../server/seed/packs'
 import { takePack } from '../../../server/state'
 import { allRows, loadingTexts, onHome, routes, rowsOf, sentTo, statements, typesOf, WORKER_ID } from '../../cache/cache.fixture'
@@ -56,7 +57,7 @@ const jsonList = (h: Harness, key: string) => JSON.parse(String(h.app.kit.storag
 function leftBehind(h: Harness) {
   const s = h.app.kit.storage
   s.set(`pointObj${PACK_NO}`, JSON.stringify({ points: [{ pointId: 1 }] }))
-  s.set(PACK_NO, JSON.stringify({ PointPackageId: PACK, PackNo: PACK_NO, profile: [] }))
+  s.set(packRecordKey(PACK_NO), JSON.stringify({ PointPackageId: PACK, PackNo: PACK_NO, profile: [] }))
   s.set('doingTask', JSON.stringify([{ name: 'PK1' }, { name: PACK_NO, val: 2 }]))
   s.set('pointObjPK1', JSON.stringify({ points: [] }))
 }
@@ -251,7 +252,7 @@ describe('taking the pack', () => {
     let atDownload: unknown[] | null = null
     const download = h.app.kit.http.download.bind(h.app.kit.http)
     vi.spyOn(h.app.kit.http, 'download').mockImplementation((req) => {
-      atDownload ??= [s.get(`pointObj${PACK_NO}`), s.get(PACK_NO), s.get(RECEIVE_TASK_KEY), s.get('doingTask')]
+      atDownload ??= [s.get(`pointObj${PACK_NO}`), s.get(packRecordKey(PACK_NO)), s.get(RECEIVE_TASK_KEY), s.get('doingTask')]
       return download(req)
     })
     const sql = statements(h)
@@ -313,7 +314,7 @@ describe('taking the pack', () => {
     await take(h)
     const s = h.app.kit.storage
     expect(s.get(`pointObj${PACK_NO}`) !== undefined).toBe(kept)
-    expect(s.get(PACK_NO) !== undefined).toBe(kept)
+    expect(s.get(packRecordKey(PACK_NO)) !== undefined).toBe(kept)
     expect(jsonList(h, 'doingTask')).toEqual([{ name: 'PK1' }])
     expect(s.get(RECEIVE_TASK_KEY)).toBe(true)
   })
@@ -473,7 +474,7 @@ describe('giving the pack back', () => {
     expect(h.phone.toasts()).toEqual([TEXTS.givenBack])
     expect(m.data.showGiveup).toBe(false)
     expect(s.get(`pointObj${PACK_NO}`)).toBeUndefined()
-    expect(s.get(PACK_NO)).toBeUndefined()
+    expect(s.get(packRecordKey(PACK_NO))).toBeUndefined()
     expect(jsonList(h, 'task')).toEqual([{ PointPackageId: 1, PackNo: 'PK1' }])
     expect(jsonList(h, 'doingTask')).toEqual([{ name: 'PK1' }])
     expect(s.get(`reapt${PACK}`)).toBeDefined()
@@ -490,7 +491,7 @@ describe('giving the pack back', () => {
     void m.giveupTask()
     await openTake(h, { packId: OPEN_PACK })
     await h.phone.advance(1500)
-    expect(h.app.kit.storage.get(PACK_NO)).toBeUndefined()
+    expect(h.app.kit.storage.get(packRecordKey(PACK_NO))).toBeUndefined()
     expect(routes(h)).toEqual(['pages/index/index', ROUTE, ROUTE])
   })
 

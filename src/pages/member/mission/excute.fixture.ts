@@ -3,6 +3,7 @@
  * running one fixture flow with a step of every kind, and helpers that drive the page the way its
  * step components do (event handlers with argument arrays).
  */
+import { packRecordKey, pointMediaKey } from '../../../records/keys'
 import { expect } from 'vitest'
 import { SEED_WORKER } from '../../../../server/seed'
 import type { ProjectFlow as SeedFlow, StepDefinition as SeedStep } from '../../../../server/seed/packs'
@@ -110,10 +111,10 @@ export function seedPack(h: Harness, o: { packId?: number; packNo?: string; poin
   const packId = o.packId ?? PACK
   const packNo = o.packNo ?? PACK_NO
   const s = h.app.kit.storage
-  s.set(packNo, JSON.stringify({ PointPackageId: packId, PackNo: packNo, ProjectId: projectOf(h, packId), FinishList: [], UnFinishList: [], profile: [] }))
+  s.set(packRecordKey(packNo), JSON.stringify({ PointPackageId: packId, PackNo: packNo, ProjectId: projectOf(h, packId), FinishList: [], UnFinishList: [], profile: [] }))
   s.set(`pointObj${packNo}`, JSON.stringify({ position: { longitude: 121.42, latitude: 31.14 }, pointPackId: packId, points: [] }))
   s.set(`reapt${packId}`, '[]')
-  if (o.pointName) s.set(o.pointName, '[]')
+  if (o.pointName) s.set(pointMediaKey(o.pointName), '[]')
 }
 
 /** The query the point cards give for an existing point. */

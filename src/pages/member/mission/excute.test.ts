@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { packRecordKey, pointMediaKey } from '../../../records/keys'
 import { submitBookOf } from '../../../../server/submit'
 import { formatDateTime } from '../../../utils/dates'
 import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../../request/envelope'
@@ -64,7 +65,7 @@ function seedShare(h: Harness) {
   const s = h.app.kit.storage
   s.set('addpointObj', JSON.stringify({ position: { longitude: 121.42, latitude: 31.14 }, pointPackId: SHARE_PACK, points: [] }))
   s.set('CURRENT_SHARE_ADD', { PackNo: SHARE_PACK_NO, ProjectTypeName: '市场调研', PackName: '开放包', PackAddress: '上海市徐汇区' })
-  s.set(SHARE_PACK_NO, JSON.stringify({ PointPackageId: SHARE_PACK, PackNo: SHARE_PACK_NO, profile: [] }))
+  s.set(packRecordKey(SHARE_PACK_NO), JSON.stringify({ PointPackageId: SHARE_PACK, PackNo: SHARE_PACK_NO, profile: [] }))
   s.set(`reapt${SHARE_PACK}`, '[]')
 }
 
@@ -107,13 +108,13 @@ describe('an existing point, online', () => {
     expect(point.details[2].extJson).toEqual(META)
     expect(json(h, `reapt${PACK}`)).toEqual(['全家桂林路店', '13800138000', 'shop@example.com'])
 
-    const profile = json(h, PACK_NO).profile
+    const profile = json(h, packRecordKey(PACK_NO)).profile
     expect(profile.map((e: { type: number; profile: string }) => [e.type, e.profile])).toEqual([[4, c.audio], [3, c.video], [2, c.photos[0]], [2, c.photos[1]]])
     expect(new Set(profile.map((e: { flagId: unknown }) => String(e.flagId))).size).toBe(4)
     for (const e of profile) expect(e).toMatchObject({ upload: false, PointPackageId: String(PACK), PointInfoId: String(pt.PointInfoId), ProjectFlowBranchId: d.ProjectFlowBranchId })
     // Photos carry the execution's identity, the recordings of an existing point do not.
     expect(profile.map((e: { identity?: number }) => e.identity)).toEqual([undefined, undefined, d.flagId, d.flagId])
-    expect(h.app.kit.storage.get(pt.PointName)).toBeUndefined()
+    expect(h.app.kit.storage.get(pointMediaKey(pt.PointName))).toBeUndefined()
     expect(appLogs(h).filter((t) => t === `${PACK_NO}包/${JSON.stringify(profile)}/核验类/完成点对应的完整数据`)).toHaveLength(1)
     expect(bodiesTo(h, VALIDATE)).toEqual([{ projectId: String(projectOf(h, PACK)), pointPackId: String(PACK), flows: [{ ProjectFlowBranchDetailId: d.steps[2].ProjectFlowBranchDetailId, ProjectFlowBranchId: d.steps[2].ProjectFlowBranchId, content: '全家桂林路店' }] }])
   })
@@ -156,9 +157,9 @@ describe('an existing point, online', () => {
 
     const h2 = await onHome()
     const { pt } = await existing(h2)
-    h2.app.kit.storage.set(pt.PointName, JSON.stringify([{ flagId: 1, profile: '/x' }]))
+    h2.app.kit.storage.set(pointMediaKey(pt.PointName), JSON.stringify([{ flagId: 1, profile: '/x' }]))
     await h2.app.router.back()
-    expect(h2.app.kit.storage.get(pt.PointName)).toBeUndefined()
+    expect(h2.app.kit.storage.get(pointMediaKey(pt.PointName))).toBeUndefined()
     expect(routes(h2)).toEqual(['pages/index/index'])
   })
 
@@ -174,8 +175,8 @@ describe('an existing point, online', () => {
     await h.phone.advance(300)
     expect(json(h, `pointObj${PACK_NO}`).points).toEqual([before])
     expect(json(h, `reapt${PACK}`)).toEqual([])
-    expect(json(h, PACK_NO).profile).toEqual([])
-    expect(h.app.kit.storage.get(pt.PointName)).toBeUndefined()
+    expect(json(h, packRecordKey(PACK_NO)).profile).toEqual([])
+    expect(h.app.kit.storage.get(pointMediaKey(pt.PointName))).toBeUndefined()
     expect(routes(h)).toEqual(['pages/index/index'])
   })
 
@@ -184,13 +185,13 @@ describe('an existing point, online', () => {
     const { m, c, pt } = await existing(h)
     await workThrough(h, m, c, { stopBefore: N.email })
     h.app.kit.storage.remove(`pointObj${PACK_NO}`)
-    const media = h.app.kit.storage.get(pt.PointName)
+    const media = h.app.kit.storage.get(pointMediaKey(pt.PointName))
     await complete(h, m, ['shop@example.com', N.email, 1, 0])
     expect(routes(h)).toEqual(['pages/index/index', 'pages/member/mission/excute'])
     expect(json(h, `reapt${PACK}`)).toEqual([])
-    expect(json(h, PACK_NO).profile).toEqual([])
+    expect(json(h, packRecordKey(PACK_NO)).profile).toEqual([])
     // The final check made the photo entries; the list is as the check left it.
-    expect(JSON.parse(String(h.app.kit.storage.get(pt.PointName)))).toHaveLength(JSON.parse(String(media)).length + 2)
+    expect(JSON.parse(String(h.app.kit.storage.get(pointMediaKey(pt.PointName))))).toHaveLength(JSON.parse(String(media)).length + 2)
     seedPack(h)
     await complete(h, m, ['shop@example.com', N.email, 1, 0])
     expect(json(h, `pointObj${PACK_NO}`).points).toHaveLength(1)
@@ -218,7 +219,7 @@ describe('a new point', () => {
     const [point] = json(h, `pointObj${PACK_NO}`).points
     expect(keysOf(point)).toEqual(['projectFlowBranchId', 'details', 'startTime', 'finishTime', 'brancePrice', 'isNewPoint', 'identity'])
     expect(point).toMatchObject({ isNewPoint: 1, identity: d.flagId })
-    const profile = json(h, PACK_NO).profile
+    const profile = json(h, packRecordKey(PACK_NO)).profile
     expect(profile).toHaveLength(4)
     for (const e of profile) expect(e).toMatchObject({ identity: d.flagId, PointInfoId: d.flagId })
     expect(json(h, `reapt${PACK}`)).toEqual(['新店', '13800138000', 'shop@example.com'])
@@ -270,7 +271,7 @@ describe('a new point', () => {
     expect(record).toMatchObject({ projectId: String(projectOf(h, SHARE_PACK)), upload: false, PackNo: SHARE_PACK_NO, PackName: '开放包' })
     expect(record.profilelist).toHaveLength(4)
     for (const e of record.profilelist) expect(e).toMatchObject({ PointInfoId: shared.pointId, IsShare: 1, identity: d.flagId })
-    for (const k of ['addpointObj', 'addPoint', SHARE_PACK_NO]) expect(h.app.kit.storage.get(k)).toBeUndefined()
+    for (const k of ['addpointObj', 'addPoint', packRecordKey(SHARE_PACK_NO)]) expect(h.app.kit.storage.get(k)).toBeUndefined()
     expect(appLogs(h)).toContain(`${SHARE_PACK_NO}包/${JSON.stringify(record.profilelist)}/共享新增提交/完成点对应的完整数据`)
     expect(routes(h)).toEqual(['pages/index/index'])
   })
@@ -458,7 +459,7 @@ describe('the final check', () => {
     expect([m.data.current, routes(h).length]).toEqual([STEPS - 1, 2])
     expect(json(h, `pointObj${PACK_NO}`).points).toEqual([])
     // The photo step before it passed: its entries exist already.
-    expect(JSON.parse(String(h.app.kit.storage.get(pt.PointName))).filter((e: { type: number }) => e.type === 2)).toHaveLength(2)
+    expect(JSON.parse(String(h.app.kit.storage.get(pointMediaKey(pt.PointName)))).filter((e: { type: number }) => e.type === 2)).toHaveLength(2)
 
     m.lastCurrent([N.phone - 1])
     await complete(h, m, ['13800138000', N.phone, 1, 0])
@@ -474,7 +475,7 @@ describe('the final check', () => {
     await complete(h, m, ['shop@example.com', N.email, 1, 0])
     expect(routes(h)).toEqual(['pages/index/index'])
     // The earlier checks' photo entries were blanked and dropped: only this check's photos go.
-    const photos = json(h, PACK_NO).profile.filter((e: { type: number }) => e.type === 2)
+    const photos = json(h, packRecordKey(PACK_NO)).profile.filter((e: { type: number }) => e.type === 2)
     expect(photos.map((e: { profile: string }) => e.profile)).toEqual([c.photos[0], again.savedFilePath])
     // The first check made them, the second stopped before the photo step made any, the third blanked the first two.
     expect(appLogs(h).filter((t) => t === `执行了删除item.profile方法/${pt.PointInfoId}/验证图片步骤checkStep`)).toHaveLength(2)
@@ -491,7 +492,7 @@ describe('the final check', () => {
     const points = json(h, `pointObj${PACK_NO}`).points
     expect(points).toHaveLength(1)
     expect(points[0].details.at(-1).content).toBe('shop@example.com')
-    expect(json(h, PACK_NO).profile).toHaveLength(4)
+    expect(json(h, packRecordKey(PACK_NO)).profile).toHaveLength(4)
     expect(json(h, `reapt${PACK}`)).toHaveLength(3)
 
     const h2 = await onHome()
@@ -513,7 +514,7 @@ describe('media of recordings and branches', () => {
   it('a deleted or re-recorded recording leaves no entry behind, and a required video deleted fails the check', async () => {
     const h = await onHome()
     const { m, c, pt } = await existing(h)
-    const list = () => JSON.parse(String(h.app.kit.storage.get(pt.PointName))) as { type: number; profile: string }[]
+    const list = () => JSON.parse(String(h.app.kit.storage.get(pointMediaKey(pt.PointName)))) as { type: number; profile: string }[]
     await workThrough(h, m, c, { stopBefore: N.email })
     expect(list().filter((e) => e.type === 4).map((e) => e.profile)).toEqual([c.audio])
 
@@ -553,7 +554,7 @@ describe('media of recordings and branches', () => {
       const pt = pointOf(h)
       seedPack(h, { pointName: pt.PointName })
       query = existingQuery(h)
-      key = pt.PointName
+      key = pointMediaKey(pt.PointName)
     } else {
       seedShare(h)
       query = shareQuery(h)
@@ -644,7 +645,7 @@ describe('requests that fail and input that is bad', () => {
     expect(lastToast(h)).toBe(message)
     expect([m.data.steps.length, m.data.uploading, m.data.touchFlag, h.app.kit.ui.state.loading]).toEqual([0, false, false, null])
     expect(storageSnapshot(h)).toEqual(before)
-    expect(h.app.kit.storage.get(pt.PointName)).toBeUndefined()
+    expect(h.app.kit.storage.get(pointMediaKey(pt.PointName))).toBeUndefined()
     expect(sentTo(h, POINT_DETAILS_PATH).length + sentTo(h, FLOW_PATH).length).toBe(0)
     expect(h.phone.sensors.calls).toEqual([])
     m.saveaudio(['/x', N.audio, 4, 1, 3])
@@ -739,12 +740,12 @@ describe('keys made of server values', () => {
     h.app.kit.storage.set('task', queue)
     const c = await captures(h)
     const { m } = await openExcute(h, existingQuery(h))
-    expect(json(h, 'rec_task')).toEqual([])
+    expect(json(h, pointMediaKey('task'))).toEqual([])
     await workThrough(h, m, c, { stopBefore: N.email })
-    expect(json(h, 'rec_task')).toHaveLength(2)
+    expect(json(h, pointMediaKey('task'))).toHaveLength(2)
     await complete(h, m, ['shop@example.com', N.email, 1, 0])
     expect(h.app.kit.storage.get('task')).toBe(queue)
-    expect(h.app.kit.storage.get('rec_task')).toBeUndefined()
-    expect(json(h, PACK_NO).profile).toHaveLength(4)
+    expect(h.app.kit.storage.get(pointMediaKey('task'))).toBeUndefined()
+    expect(json(h, packRecordKey(PACK_NO)).profile).toHaveLength(4)
   })
 })
