@@ -130,7 +130,7 @@ describe.skipIf(!run)("a taken pack's point list: cards, a finished point, submi
     done = { name, no, pointId: result!.points[0].pointId }
     expect(result!.points[0]).toMatchObject({ isNewPoint: 0, brancePrice: 5 })
     expect(result!.points[0].details.map((d) => d.content ?? d.options ?? d.hasFile)).toEqual(['已拆除', 1, '门店已搬离', 0, 0])
-    const record = await stored<PackRecord>(page, `PK${PACK}`)
+    const record = await stored<PackRecord>(page, packRecordKey(`PK${PACK}`))
     expect(record!.profile).toHaveLength(1)
     const px = await whitePixels(page, record!.profile[0].profile)
     expect(px.lowerLeft).toBeGreaterThan(300)

@@ -123,7 +123,7 @@ describe.skipIf(!run)('a worker works a point of a taken pack step by step', () 
     expect(await stored(page, `reapt${TAKEABLE_PACK}`)).toEqual(['13912345678'])
     // The point's own media list is gone; its entries moved to the pack record.
     expect(await stored(page, pointMediaKey(String(point.PointName)))).toBeUndefined()
-    const record = await stored<{ profile: MediaEntry[] }>(page, PACK_NO)
+    const record = await stored<{ profile: MediaEntry[] }>(page, packRecordKey(PACK_NO))
     const media = record!.profile
     expect(media.map((e) => e.type).sort()).toEqual([2, 2, 3, 4])
     for (const e of media) {

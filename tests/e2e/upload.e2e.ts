@@ -70,7 +70,7 @@ async function workPoint(page: Page): Promise<SavedFile[]> {
   await waitRoute(page, LIST, 30000)
   await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 10000 }).toBe(0)
 
-  const record = await stored<{ profile: MediaEntry[] }>(page, PACK_NO)
+  const record = await stored<{ profile: MediaEntry[] }>(page, packRecordKey(PACK_NO))
   const media = record?.profile ?? []
   expect(media.map((e) => e.type)).toEqual([2, 2])
   const saved: SavedFile[] = []
