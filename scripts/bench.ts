@@ -9,6 +9,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
+import { benchDb } from './bench-db'
 import { benchMap } from './bench-map'
 import { benchPhoto } from './bench-photo'
 import { benchUpload } from './bench-upload'
@@ -82,7 +83,7 @@ async function main() {
     const base = await measure(baseSrv.url, baselineDir)
     const kb = (n: number) => (n / 1024).toFixed(1)
     console.log(`sign-in screen, gzipped: JavaScript ${kb(app.bytes.js)} KB + CSS ${kb(app.bytes.css)} KB = ${kb(app.bytes.js + app.bytes.css)} KB`)
-    console.log(`sql.js WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/sql.js/dist/sql-wasm.wasm'))).length)} KB (loaded at sign-in: ${app.bytes.wasm ? 'yes' : 'no'})`)
+    console.log(`SQLite WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'))).length)} KB (loaded at sign-in: ${app.bytes.wasm ? 'yes' : 'no'})`)
     console.log(`navigation to mobile field ready, median of ${RUNS} cold runs: app ${app.median.toFixed(0)} ms, bare Vite + Vue page ${base.median.toFixed(0)} ms, ratio ${(app.median / base.median).toFixed(2)}`)
   } finally {
     appSrv.close()
@@ -103,6 +104,9 @@ async function appFigures() {
     const map = await benchMap(page, standIn.url)
     const mb = (n: number) => (n / 1048576).toFixed(2)
     console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms; after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
+    await page.goto(standIn.url)
+    const db = await benchDb(page)
+    console.log(`database: one media journal insert with 1 cached pack ${db.insertMs[1].toFixed(2)} ms vs 50 cached packs of 200 points ${db.insertMs[50].toFixed(2)} ms, ratio ${(db.insertMs[50] / db.insertMs[1]).toFixed(2)} (file ${mb(db.fileBytes[1])} / ${mb(db.fileBytes[50])} MB)`)
     await page.goto(standIn.url)
     const photo = await benchPhoto(page)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)

@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js'
-import type { KitDb, Row, SqlValue } from './index'
+import type { Row, SqlValue } from './index'
+import { QueuedDb } from './queue'
 
 /** Where the database file lives between runs. */
 export interface DbPersistence {
@@ -12,11 +13,6 @@ const FINGERPRINT = 'SELECT total_changes(), schema_version, user_version FROM p
 
 function fingerprint(db: Database): SqlValue[] {
   return db.exec(FINGERPRINT)[0].values[0]
-}
-
-/** An Error carrying SQLite's own message (sql.js sometimes throws plain strings). */
-function asError(err: unknown): Error {
-  return err instanceof Error ? new Error(err.message) : new Error(String(err))
 }
 
 /** Number of statements in `sql`; compiling a later one can fail when it depends on an earlier one. */
@@ -46,64 +42,31 @@ function inTransaction(db: Database): boolean {
  * KitDb over sql.js: every operation runs through one queue, in the order issued. After a statement
  * that changed something the file is exported and saved, and its promise resolves only once saved.
  */
-export class SqlJsDb implements KitDb {
-  readonly available = true
+export class SqlJsDb extends QueuedDb {
   private db: Database | null = null
   private sql: Promise<SqlJsStatic> | null = null
-  private tail: Promise<unknown> = Promise.resolve()
-  private queued = 0
-  private openAtEnd = false
   /** Changed since the last save (a save can fail, or wait for a transaction to end). */
   private dirty = false
 
   constructor(
     private readonly loadSql: () => Promise<SqlJsStatic>,
     private readonly persistence: DbPersistence,
-  ) {}
-
-  isOpen(): boolean {
-    return this.openAtEnd
+  ) {
+    super()
   }
 
-  open(): Promise<void> {
-    return this.enqueue(true, async () => {
-      await this.ensureOpen()
-    })
+  protected connected(): boolean {
+    return this.db !== null
   }
 
-  close(): Promise<void> {
-    return this.enqueue(false, async () => {
-      if (!this.db) return
-      await this.persist(this.db)
-      this.db.close()
-      this.db = null
-    })
+  protected async disconnect(): Promise<void> {
+    if (!this.db) return
+    await this.persist(this.db)
+    this.db.close()
+    this.db = null
   }
 
-  execute(sql: string, params: SqlValue[] = []): Promise<{ changes: number }> {
-    return this.enqueue(true, async () => ({ changes: (await this.run(sql, params, false)).changes }))
-  }
-
-  select(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    return this.enqueue(true, async () => (await this.run(sql, params, true)).rows)
-  }
-
-  private enqueue<T>(opens: boolean, job: () => Promise<T>): Promise<T> {
-    this.queued++
-    this.openAtEnd = opens
-    const result = this.tail.then(job).catch((err: unknown) => {
-      throw asError(err)
-    })
-    this.tail = result
-      .catch(() => {})
-      .finally(() => {
-        // The end of the queue settles what isOpen() reports (an open can fail, a close can fail to save).
-        if (--this.queued === 0) this.openAtEnd = this.db !== null
-      })
-    return result
-  }
-
-  private async ensureOpen(): Promise<Database> {
+  protected async ensureOpen(): Promise<Database> {
     if (this.db) return this.db
     const load = (this.sql ??= this.loadSql())
     let SQL: SqlJsStatic
@@ -127,7 +90,7 @@ export class SqlJsDb implements KitDb {
     return db
   }
 
-  private async run(sql: string, params: SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number }> {
+  protected async run(sql: string, params: SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number }> {
     const db = await this.ensureOpen()
     if (countStatements(db, sql) !== 1) throw new Error('exactly one SQL statement per call')
     const before = fingerprint(db)

@@ -1,4 +1,4 @@
-/** The SQLite database of the phone: real SQLite (sql.js), one operation queue, bound values only. */
+/** The SQLite database of the phone: real SQLite in WebAssembly, one operation queue, bound values only. */
 export type SqlValue = string | number | null | Uint8Array
 export type Row = Record<string, SqlValue>
 

@@ -31,7 +31,7 @@ import { createUi } from '../ui/controller'
 import { createWebVideo } from '../video/web'
 import { createWebviewController } from '../webview/controller'
 import { createWebWechat } from '../wechat/web'
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url'
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'
 
 export interface WebKitOptions {
   geocoderUrl: string
