@@ -12,6 +12,7 @@ import { installRecorder, registerControl } from './control.ts'
 import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
 import { registerGeocoder } from './geocoder.ts'
 import { memberEndpoints, registerMemberPictures } from './member.ts'
+import { missionEndpoints, registerMissionControl, seedMissions } from './missions.ts'
 import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
 import { projectsEndpoints, registerQrcode } from './projects.ts'
@@ -45,6 +46,8 @@ export interface StandInOptions {
   logger?: boolean | { write(line: string): void }
   /** Serve over https with this key and certificate (a phone on the network needs a secure context). */
   https?: { key: string; cert: string }
+  /** The seed worker's missions and the packs of other cities (the running stand-in has them; unit tests add their own). */
+  missions?: boolean
 }
 
 const MB = 1024 * 1024
@@ -101,13 +104,18 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerAccounts(app, state, opts.control ?? process.env.STAND_IN_CONTROL === '1')
   registerEndpoints(app, state, projectsEndpoints)
   registerQrcode(app)
+  registerEndpoints(app, state, missionEndpoints)
+  if (opts.missions) seedMissions(state)
   registerPictures(app, state)
   registerMemberPictures(app, state)
   registerProjectPages(app, state)
   registerStorage(app, state)
   registerPush(app, state)
   registerGeocoder(app)
-  if (opts.control ?? process.env.STAND_IN_CONTROL === '1') registerControl(app, state)
+  if (opts.control ?? process.env.STAND_IN_CONTROL === '1') {
+    registerControl(app, state)
+    registerMissionControl(app, state)
+  }
 
   if (opts.distDir && existsSync(opts.distDir) && statSync(opts.distDir).isDirectory()) {
     await app.register(fastifyStatic, {

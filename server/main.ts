@@ -21,7 +21,7 @@ const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : fileURLTo
 const control = process.env.STAND_IN_CONTROL === '1'
 
 const https = secure ? await standInCertificate(fileURLToPath(new URL('../.stand-in', import.meta.url)), HOST) : undefined
-const { app, state } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1', https })
+const { app, state } = await buildStandIn({ distDir, control, logger: process.env.STAND_IN_LOG === '1', https, missions: true })
 
 let second: Awaited<ReturnType<typeof listenSecondOrigin>> = null
 let closing = false

@@ -9,6 +9,7 @@ import type { ErrorSink } from './errors'
 import type { KitEvents } from './events'
 import type { KitFiles } from './files'
 import type { KitHttp } from './http'
+import type { KitLauncher } from './launcher'
 import type { KitLog } from './log'
 import type { KitMap } from './map'
 import type { KitMedia } from './media'
@@ -61,6 +62,8 @@ export interface Kit {
   scan: KitScan
   /** The native map view. */
   map: KitMap
+  /** Opening another app by its address; null where the platform offers no way to. */
+  launcher: KitLauncher | null
   errors: ErrorSink
   /** Creates the page stack once the app knows its page table. */
   createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit'>): Router

@@ -7,7 +7,8 @@ import type { App } from '../app/context'
 import { deleteCachedRows } from '../cache'
 import { sameId } from '../records/ids'
 import { packRecordKey, packResultKey } from '../records/keys'
-import { removeDoingTask, removeFromTask } from '../records/ops'
+import { removeDoingTask, removeFromTask, TASK_KEY } from '../records/ops'
+import { readList } from '../records/update'
 import type { PackRecord } from '../records/types'
 import { parseDateTime } from '../utils/dates'
 import { errorText } from '../request/upload-msg'
@@ -26,27 +27,34 @@ export function remainingMs(row: { TaskReceiveTime?: unknown; ReceiveValidity?: 
   return at + hours * HOUR_MS - now
 }
 
-export function createExpirySweep(app: App, lane: Lane<QueueElement>) {
+/**
+ * Drops the local state of a taken pack whose time ran out: pack result, pack record, its `task`
+ * element with the offline rows, its progress entry. Nothing goes while `task` holds the pack
+ * delivered (`uploadStep`), uploading, or as `busy` says (a chain step in flight).
+ */
+export function expirePack(app: App, packNo: unknown, busy: (e: PackRecord) => boolean = () => false): void {
   const { kit } = app
   const report = (t: string) => app.uploadMsg(t)
+  const leftAlone = (e: PackRecord) => e.uploadStep === true || e.uploading === true || busy(e)
+  const queued = readList<PackRecord>(kit.storage, TASK_KEY, report) ?? []
+  if (queued.some((e) => e && typeof e === 'object' && sameId(e.PackNo, packNo) && leftAlone(e))) return
+  try {
+    for (const key of [packResultKey(packNo as string), packRecordKey(packNo as string)]) kit.storage.remove(key)
+    const removed = removeFromTask(kit.storage, 'PackNo', packNo, report, (e) => !leftAlone(e))
+    for (const e of removed) void deleteCachedRows(app, e.PointPackageId as string | number)
+    removeDoingTask(kit.storage, packNo, report)
+  } catch (err) {
+    report(`${errorText(err)}/${String(packNo)}/expiry`)
+  }
+}
+
+export function createExpirySweep(app: App, lane: Lane<QueueElement>) {
+  const { kit } = app
   let sweeping = false
 
-  /** Delivered, or its chain runs (flag set, or a step of this or an older period in flight). */
-  const leftAlone = (e: PackRecord) =>
-    e.uploadStep === true || e.uploading === true || (lane.running !== null && sameId(lane.running.id, e.PointPackageId))
-
-  function expire(packNo: unknown): void {
-    const queued = lane.read() ?? []
-    if (queued.some((e) => e && typeof e === 'object' && sameId(e.PackNo, packNo) && leftAlone(e))) return
-    try {
-      for (const key of [packResultKey(packNo as string), packRecordKey(packNo as string)]) kit.storage.remove(key)
-      const removed = removeFromTask(kit.storage, 'PackNo', packNo, report, (e) => !leftAlone(e))
-      for (const e of removed) void deleteCachedRows(app, e.PointPackageId as string | number)
-      removeDoingTask(kit.storage, packNo, report)
-    } catch (err) {
-      report(`${errorText(err)}/${String(packNo)}/expiry`)
-    }
-  }
+  /** A step of this or an older period in flight. */
+  const running = (e: PackRecord) => lane.running !== null && sameId(lane.running.id, e.PointPackageId)
+  const expire = (packNo: unknown) => expirePack(app, packNo, running)
 
   /** `getList`: one sweep at a time; a failed or refused request changes nothing. */
   return async function getList(): Promise<void> {

@@ -40,6 +40,7 @@ import { createSimVideo } from '../video/sim'
 import type { CaptureHooks } from './capture'
 import type { UiRecord } from '../ui/controller'
 import { createWebviewController } from '../webview/controller'
+import { createSimLauncher } from '../launcher/sim'
 import { createSimWechat } from '../wechat/sim'
 
 /** What outlives a kill of the app process: exactly what the web kit would have persisted. */
@@ -111,6 +112,7 @@ export async function simKit(o: SimOptions) {
   const canvas = createSimCanvas(files)
   const sensors = createSimSensors(clock, (err) => errors.report(err))
   const map = createSimMap({ onError: (e) => errors.report(e) })
+  const launcher = createSimLauncher()
   const push = o.noPush ? null : createSimPush(clock, (err) => errors.report(err))
   const audio = createSimAudio(clock)
   const system = createSimSystem(simSystemInfo(o.info), o.origin ?? SIM_ORIGIN)
@@ -143,6 +145,7 @@ export async function simKit(o: SimOptions) {
     sensors,
     scan,
     map,
+    launcher,
     errors,
     createRouter(ro) {
       router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1) })
@@ -207,6 +210,7 @@ export async function simKit(o: SimOptions) {
     sensors: sensors.sim,
     scan: scan.sim,
     map: map.sim,
+    launcher: launcher.sim,
     /**
      * Registers the app's hide and show, which the phone calls when a capture covers the app
      * (media.hidesApp, scan.hidesApp). The harness passes app.hide and app.show once the app started.

@@ -12,6 +12,7 @@ import { createEvents } from '../events'
 import { readForUpload } from '../files/paths'
 import { createWebFiles } from '../files/web'
 import { createWebHttp } from '../http/web'
+import { createWebLauncher } from '../launcher/web'
 import { createWebLog } from '../log/web'
 import { createWebMap } from '../map/web'
 import { createWebMedia } from '../media/web'
@@ -84,6 +85,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     sensors: createWebSensors(window, (err) => errors.report(err)),
     scan: createWebScan(window),
     map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
+    launcher: createWebLauncher(window),
     errors,
     createRouter(ro) {
       router = createRouter({

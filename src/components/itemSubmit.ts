@@ -1,0 +1,5 @@
+/** The submitted packs. */
+import { missionCard } from './missionCard'
+
+export const itemSubmit = missionCard('itemSubmit')
+export default itemSubmit
