@@ -52,6 +52,20 @@ describe('the project lists', () => {
   })
 })
 
+describe('a point added from a project page', () => {
+  it('registers its files and completes without a pack, once per point; an unknown project is refused', async () => {
+    const s = await standIn()
+    const url = 'http://127.0.0.1/__oss/doc/image/a.png'
+    s.state.objects.set('doc/image/a.png', { data: Buffer.from('x'), contentType: 'image/png', storedAt: T })
+    const file = { ProjectId: '3003', PointPackId: '', PointId: 9000001, ProjectBranchFlowId: 300321, ProjectBranchFlowDetailId: 30032102, IsShare: 1, Identity: 0, FilePath: url }
+    expect(await s.call('/Api/Project/UploadFile', file)).toMatchObject({ State: 1 })
+    const done = { ProjectId: '3003', PointPackId: '', PointId: 9000001, Identity: 0, FilePath: url }
+    expect(await s.call('/Api/Project/UploadTaskStatus', done)).toMatchObject({ State: 1 })
+    expect(await s.call('/Api/Project/UploadTaskStatus', done)).toMatchObject({ State: 1 })
+    expect(await s.call('/Api/Project/UploadFile', { ...file, ProjectId: '9999', FilePath: url.replace('a.png', 'b.png') })).toMatchObject({ State: 0 })
+  })
+})
+
 describe('pages beside the API', () => {
   it('serves the QR picture to a plain GET without headers', async () => {
     const s = await standIn()

@@ -5,6 +5,7 @@
  * The same holds for the completion report: once per pack (per added point for an open pack).
  */
 import { fail, ok, SIGNED_OUT } from './endpoint.ts'
+import { NO_PROJECT } from './project.ts'
 import type { Endpoint } from './endpoint.ts'
 import { storageBase } from './storage.ts'
 import type { StandInState } from './state.ts'
@@ -94,7 +95,11 @@ export function storedKeyOf(state: StandInState, address: string): string | null
   return state.objects.has(key) ? key : null
 }
 
-function packCheck(state: StandInState, packId: number | null, projectId: number | null): string | null {
+/** A point added from a project's own page belongs to no pack: it comes with an empty `PointPackId`. */
+const projectOnly = (body: Record<string, unknown>) => body.PointPackId === '' && idOf(body.ProjectId) !== null
+
+function packCheck(state: StandInState, packId: number | null, projectId: number | null, body: Record<string, unknown>): string | null {
+  if (projectOnly(body)) return state.projects.has(projectId as number) ? null : NO_PROJECT
   if (packId === null || projectId === null) return BAD_PARAMS
   const ps = state.packs.get(packId)
   if (!ps) return NO_PACK
@@ -122,7 +127,7 @@ export const uploadEndpoints: Endpoint[] = [
       }
       const packId = idOf(body.PointPackId)
       const projectId = idOf(body.ProjectId)
-      const bad = packCheck(state, packId, projectId)
+      const bad = packCheck(state, packId, projectId, body)
       if (bad) return fail(bad)
       const pointId = idText(body.PointId)
       const branchId = idText(body.ProjectBranchFlowId)
@@ -136,7 +141,7 @@ export const uploadEndpoints: Endpoint[] = [
         FilePath: address,
         key,
         ProjectId: projectId as number,
-        PointPackId: packId as number,
+        PointPackId: packId ?? 0,
         PointId: pointId,
         ProjectBranchFlowId: branchId,
         ProjectBranchFlowDetailId: stepId,
@@ -156,12 +161,12 @@ export const uploadEndpoints: Endpoint[] = [
       const me = user.profile.UserId
       const packId = idOf(body.PointPackId)
       const projectId = idOf(body.ProjectId)
-      const bad = packCheck(state, packId, projectId)
+      const bad = packCheck(state, packId, projectId, body)
       if (bad) return fail(bad)
       const pointId = idText(body.PointId) ?? ''
       // An open pack takes points from many share adds: each added point completes on its own.
       const open = state.packs.get(packId as number)?.pack.ProjectCategoryEnum === 2
-      const id = open ? `${me}:${packId}:${pointId}` : `${me}:${packId}`
+      const id = projectOnly(body) ? `${me}:project${projectId}:${pointId}` : open ? `${me}:${packId}:${pointId}` : `${me}:${packId}`
       const book = uploadBookOf(state)
       const known = book.completions.get(id)
       if (known) {
@@ -172,7 +177,7 @@ export const uploadEndpoints: Endpoint[] = [
         userId: me,
         at: now,
         ProjectId: projectId as number,
-        PointPackId: packId as number,
+        PointPackId: packId ?? 0,
         PointId: pointId,
         Identity: numberOr(body.Identity, 0),
         FilePath: typeof body.FilePath === 'string' ? body.FilePath : '',
