@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { OPEN_PACK } from '../../server/seed/packs'
+import { projectRecordKey } from '../../src/records/keys'
 import { button, cameraPicture, chooseFiles, expectToast, hook, onStep, signIn, step, stored, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
@@ -176,7 +177,7 @@ describe.skipIf(!run)('a worker browses projects and recruiting', () => {
     await expect.poll(() => visible(page).innerText(), { timeout: 10000 }).toContain('任务简介：')
     expect(await visible(page).innerText()).toContain('￥12')
     await page.screenshot({ path: shotPath('project-detail') })
-    expect(await stored(page, '3003')).toMatchObject({ ProjectId: 3003, profile: [] })
+    expect(await stored(page, projectRecordKey(3003))).toMatchObject({ ProjectId: 3003, profile: [] })
     await visible(page).getByRole('button', { name: '新增点位' }).click()
     await workNewPoint(page, '宛平南路新开便利店')
     await waitRoute(page, DETAIL, 30000)
@@ -185,6 +186,6 @@ describe.skipIf(!run)('a worker browses projects and recruiting', () => {
     expect(body.pointPackId).toBeUndefined()
     await page.goBack()
     await waitRoute(page, 'pages/index/index')
-    for (const key of ['3003', 'addpointObj', 'addPoint']) expect(await stored(page, key)).toBeUndefined()
+    for (const key of [projectRecordKey(3003), 'addpointObj', 'addPoint']) expect(await stored(page, key)).toBeUndefined()
   })
 })
