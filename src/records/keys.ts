@@ -34,6 +34,7 @@ export const FIXED_KEYS = [
   'task',
   'doingTask',
   'sharelist',
+  'uploadPause',
   'addpointObj',
   'addPoint',
   'info',

@@ -151,14 +151,15 @@ describe('queuing a pack', () => {
     ])
   })
 
-  it('a resubmission keeps the media of the queued element and their upload state', () => {
+  it('a resubmission keeps the media of the queued element, their upload state, the delivered result and the last file', () => {
     const { storage, report, read } = setup()
+    const lastFile = { ProjectId: 3, PointPackId: 7, PointId: '70', ProjectBranchFlowId: 1, ProjectBranchFlowDetailId: 2, Identity: 5, isShare: 0, FilePath: 'https://oss/doc/image/z.jpg' }
     const queued = pack(7, 'P7', [
       entry(1, { upload: true }),
-      entry(2, { furl: 'https://oss/doc/image/a.jpg' }),
+      entry(2, { furl: 'https://oss/doc/image/a.jpg', refused: 4 } as Partial<MediaEntry>),
       entry(4, { identity: 17, PointInfoId: 9001 }),
       entry(5, { identity: 18, PointInfoId: 18 }),
-    ], { uploadStep: true, uploading: true })
+    ], { uploadStep: true, uploading: true, lastFile } as Partial<PackRecord>)
     queuePack(storage, queued, report)
     const again = pack('7', 'P7', [
       entry(1),
@@ -176,9 +177,26 @@ describe('queuing a pack', () => {
       [5, false, undefined, 9002],
       [6, false, undefined, '70'],
     ])
-    expect(el.uploadStep).toBe(false)
+    expect((el.profile[1] as { refused?: number }).refused).toBe(4)
+    // The result was delivered before: queued again, it is not submitted again.
+    expect(el.uploadStep).toBe(true)
+    expect((el as { lastFile?: unknown }).lastFile).toEqual(lastFile)
     expect(el.uploading).toBe(true)
     expect(el.uploadProgress).toBe(20)
+  })
+
+  it('an entry whose flagId another file of the element holds gets a fresh one; the same file is queued once', () => {
+    const { storage, report, read } = setup()
+    const a = entry(1, { profile: '/saved/a.jpg' })
+    const b = entry(1, { profile: '/saved/b.jpg' })
+    queuePack(storage, pack(7, 'P7', [a, b]), report)
+    queuePack(storage, pack(7, 'P7', [a, b, entry(2, { profile: '/saved/a.jpg' }), entry(2, { profile: '/saved/c.jpg' })]), report)
+    const [el] = read<PackRecord[]>('task')!
+    expect(el.profile.map((e) => [e.flagId, e.profile])).toEqual([
+      [1, '/saved/a.jpg'],
+      [2, '/saved/b.jpg'],
+      [3, '/saved/c.jpg'],
+    ])
   })
 
   it('removes by pack number only what matches and passes the test on the value stored now', () => {

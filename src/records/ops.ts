@@ -78,24 +78,70 @@ export function ensureList(storage: KitStorage, key: string, report: Report): vo
 
 /**
  * Merges an entry queued before with the same entry queued again: a done entry stays done, an
- * object address already obtained and a service point id already mapped are kept.
+ * object address already obtained, a service point id already mapped and the refusals counted so
+ * far are kept.
  */
 function mergeEntry(old: MediaEntry, next: MediaEntry): MediaEntry {
   if (old.upload === true) return old
-  const merged = { ...next }
+  const merged: MediaEntry & { refused?: number } = { ...next }
   if (old.furl && !next.furl) merged.furl = old.furl
   if (isTemporary(next) && !isTemporary(old)) merged.PointInfoId = old.PointInfoId
+  const refused = (old as { refused?: unknown }).refused
+  if (typeof refused === 'number') merged.refused = refused
   return merged
 }
 
+/** One media entry is its `flagId` and its file together. */
+const sameEntry = (a: MediaEntry, b: MediaEntry) => isObject(a) && isObject(b) && sameId(a.flagId, b.flagId) && a.profile === b.profile
+
+/** The same saved file (an entry queued again after its `flagId` was made unique). */
+const sameFile = (a: MediaEntry, b: MediaEntry) => isObject(a) && isObject(b) && typeof a.profile === 'string' && a.profile !== '' && a.profile === b.profile
+
+/** A `flagId` no entry of the list has, near the one given. */
+function freshFlagId(list: readonly MediaEntry[], flagId: Id): Id {
+  const taken = new Set(list.filter(isObject).map((e) => String(e.flagId)))
+  const base = Number(flagId)
+  for (let k = 1; ; k++) {
+    const id: Id = Number.isSafeInteger(base + k) ? base + k : `${String(flagId)}-${k}`
+    if (!taken.has(String(id))) return id
+  }
+}
+
+/** Adds entries to a list; an entry whose `flagId` is already taken by another file gets a fresh one. */
+function appendEntries(list: MediaEntry[], entries: readonly MediaEntry[]): MediaEntry[] {
+  for (const n of entries) {
+    if (!isObject(n)) continue
+    list.push(list.some((e) => isObject(e) && sameId(e.flagId, n.flagId)) ? { ...n, flagId: freshFlagId(list, n.flagId) } : n)
+  }
+  return list
+}
+
+/** The signed-in worker's `UserId` as text, or null. */
+export function signedInWorker(storage: KitStorage): string | null {
+  let user: unknown = storage.get('userinfo')
+  if (typeof user === 'string') {
+    try {
+      user = JSON.parse(user)
+    } catch {
+      return null
+    }
+  }
+  const id = isObject(user) ? user.UserId : undefined
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : null
+}
+
 /**
- * Appends a pack to `task` (creating the list when missing). An element with the same
- * `PointPackageId` is replaced in its place, so a pack is queued once; the replaced element's media
- * entries are kept (merged by `flagId`) and a running chain keeps its `uploading` hold, so a
- * resubmission never drops or re-uploads a file.
+ * Appends a pack to `task` (creating the list when missing), tagged with the signed-in worker. An
+ * element with the same `PointPackageId` is replaced in its place, so a pack is queued once; what
+ * the replaced element already knows stays: its media entries (merged by `flagId` and file), a
+ * delivered result, the last file handled, the refusals counted, its worker and a running chain's
+ * `uploading` hold. A resubmission never drops, re-uploads or re-sends anything.
  */
 export function queuePack(storage: KitStorage, record: PackRecord, report: Report): PackRecord[] {
-  const copy = JSON.parse(JSON.stringify(record)) as PackRecord
+  const copy = JSON.parse(JSON.stringify(record)) as PackRecord & { ownerId?: string; lastFile?: unknown }
+  const worker = signedInWorker(storage)
+  if (copy.ownerId === undefined && worker !== null) copy.ownerId = worker
+  const newEntries = Array.isArray(copy.profile) ? copy.profile : []
   return (
     updateList<PackRecord>(
       storage,
@@ -103,18 +149,23 @@ export function queuePack(storage: KitStorage, record: PackRecord, report: Repor
       (list = []) => {
         const i = indexById(list, 'PointPackageId', copy.PointPackageId)
         if (i < 0) {
-          list.push(copy)
+          list.push({ ...copy, profile: appendEntries([], newEntries) })
           return list
         }
-        const old = list[i]
+        const old = list[i] as PackRecord & { ownerId?: string; lastFile?: unknown }
         const oldEntries = Array.isArray(old.profile) ? old.profile : []
-        const newEntries = Array.isArray(copy.profile) ? copy.profile : []
         const profile = oldEntries.map((o) => {
-          const n = findEntry(newEntries, o.flagId)
-          return n ? mergeEntry(o, n) : o
+          const n = newEntries.find((x) => sameEntry(o, x)) ?? newEntries.find((x) => sameFile(o, x))
+          return n ? mergeEntry(o, { ...n, flagId: o.flagId }) : o
         })
-        for (const n of newEntries) if (!findEntry(oldEntries, n.flagId)) profile.push(n)
-        const merged: PackRecord = { ...copy, profile, uploadProgress: uploadPercent(profile) }
+        appendEntries(
+          profile,
+          newEntries.filter((n) => !oldEntries.some((o) => sameEntry(o, n) || sameFile(o, n))),
+        )
+        const merged: PackRecord & { ownerId?: string; lastFile?: unknown } = { ...copy, profile, uploadProgress: uploadPercent(profile) }
+        if (old.uploadStep === true) merged.uploadStep = true
+        if (old.lastFile !== undefined) merged.lastFile = old.lastFile
+        if (old.ownerId !== undefined) merged.ownerId = old.ownerId
         if (old.uploading) merged.uploading = true
         list.splice(i, 1, merged)
         // Older copies of the same pack, if a damaged list holds any, go: the pack is queued once.
@@ -311,7 +362,9 @@ export function addPackMedia(storage: KitStorage, packNo: Id, entries: readonly 
 
 // ---- share upload queue `sharelist` ----
 
-/** Appends a share upload record, creating the list when missing. */
+/** Appends a share upload record tagged with the signed-in worker, creating the list when missing. */
 export function queueShareRecord(storage: KitStorage, record: ShareUploadRecord, report: Report): void {
-  updateList<ShareUploadRecord>(storage, SHARE_LIST_KEY, (list = []) => [...list, record], report)
+  const worker = signedInWorker(storage)
+  const tagged = worker === null || (record as { ownerId?: unknown }).ownerId !== undefined ? record : { ...record, ownerId: worker }
+  updateList<ShareUploadRecord>(storage, SHARE_LIST_KEY, (list = []) => [...list, tagged], report)
 }

@@ -1,12 +1,13 @@
 /**
  * The uniqueness check of text steps whose value must not repeat: the service is asked when the
  * page loaded online (grouping the steps tested together), and in doit mode the value is also
- * tested against the used text values the pack keeps on the phone.
+ * tested against the used text values the pack keeps on the phone. A check that gets no reply is
+ * decided by that local test alone.
  */
 import type { App } from '../app/context'
 import type { Id } from '../records'
 import { readList, usedTextsKey } from '../records'
-import { BAD_REPLY_MSG, TIMEOUT_MSG } from '../request/envelope'
+import { BAD_REPLY_MSG } from '../request/envelope'
 import type { SignSet } from '../request/signer'
 import { FLOW_TEXT, flagIs, kindOf } from './machine'
 import type { Mode, Step } from './machine'
@@ -87,7 +88,8 @@ export async function checkUnique(c: UniqueCheck): Promise<UniqueOutcome> {
     ui.hideLoading()
     c.checkstep.splice(0, c.checkstep.length)
   }
-  if (!out.reply) return { kind: 'stay', message: TIMEOUT_MSG }
+  // Weak signal: the check the page runs offline decides, so the step never hangs on the network.
+  if (!out.reply) return local(c)
   if (out.env.State !== 1) return { kind: 'stay', message: out.env.Msg || BAD_REPLY_MSG }
   if (out.env.Data === true) return { kind: 'duplicate' }
   // Only a plain "not used" lets the value through; a reply without the answer decides nothing.

@@ -8,7 +8,7 @@ import type { VideoInfo, CompressVideoOptions } from '../kit/video'
 import type { Id, MediaEntry } from '../records/types'
 import { MEDIA_AUDIO, MEDIA_PHOTO, MEDIA_VIDEO, SET_UPLOAD_FILE_PROGRESS } from '../records/types'
 import type { UploadFileProgress } from '../records/types'
-import { indexById, readList, updateList } from '../records/update'
+import { readList, updateList } from '../records/update'
 import type { Next } from '../records/update'
 import { sameId } from '../records/ids'
 import { insertMediaRow, updateMediaRows } from '../records/journal'
@@ -17,6 +17,7 @@ import { sensorSnapshotKey } from '../records/keys'
 import { extensionOf, ossUpload } from '../request/oss-upload'
 import type { MediaFolder } from '../request/oss-upload'
 import { errorText } from '../request/upload-msg'
+import type { OwnerGate, Owned } from './owner'
 
 // ---- shapes the queues add to the records ----
 
@@ -92,6 +93,8 @@ export interface LaneSpec<E> {
   onStart?(e: E): void
   /** Whether a chain can do anything for the element now; one that cannot is passed over untouched. */
   ready?(e: E): boolean
+  /** Whose work the element is, and the pause after a sign-in ended: only the signed-in worker's elements go. */
+  gate: OwnerGate
 }
 
 interface Backoff {
@@ -115,7 +118,10 @@ export interface Lane<E extends object> {
   start(period: Period): Chain | null
   /** Clears the chain flag (the current generation only; an older one's was cleared by the hide hook). */
   release(chain: Chain): void
-  /** A refusal: back-off for the element and, when others wait, it moves behind them. */
+  /**
+   * A failed step, refused or without a reply: back-off for the element and, when others wait, it
+   * moves behind them, so one element never holds up the rest.
+   */
   refuse(chain: Chain): void
   /** The element's back-off ends: a success, or an entry given up. */
   clearBackoff(id: Id): void
@@ -179,7 +185,9 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       }
       const list = lane.read()
       if (!list?.length || list.some((e) => isElement(e) && flagOf(e))) return null
-      const pick = list.find((e) => isElement(e) && spec.idOf(e) !== undefined && lane.eligible(spec.idOf(e) as Id) && (spec.ready?.(e) ?? true))
+      const pick = list.find(
+        (e) => isElement(e) && spec.idOf(e) !== undefined && lane.eligible(spec.idOf(e) as Id) && spec.gate.mayRun(e as Owned) && (spec.ready?.(e) ?? true),
+      )
       if (!pick) return null
       const id = spec.idOf(pick) as Id
       const w = lane.change(
@@ -187,6 +195,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
         (e) => {
           flagAbsent = !(spec.flag in e)
           setFlag(e, true)
+          spec.gate.claim(e as Owned)
           spec.onStart?.(e)
           return true
         },
@@ -243,9 +252,21 @@ export const pendingOf = <T extends MediaEntry>(entries: readonly T[]): T[] => e
 
 export const entriesOf = <T extends MediaEntry = QueuedEntry>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
-/** The entry of a list by `flagId`, with its index. */
-export function entryAt<T extends MediaEntry>(entries: readonly T[], flagId: unknown): { entry: T; index: number } | null {
-  const index = indexById(entries, 'flagId', flagId)
+/** What finds a media entry: its `flagId` and its file together (damaged data may repeat a `flagId`). */
+export type EntryKey = Pick<MediaEntry, 'flagId' | 'profile'>
+
+/** The entry of a list by its key, a pending one first, with its index. */
+export function entryAt<T extends MediaEntry>(entries: readonly T[], key: EntryKey): { entry: T; index: number } | null {
+  let index = -1
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]
+    if (typeof e !== 'object' || e === null || !sameId(e.flagId, key.flagId) || e.profile !== key.profile) continue
+    if (index < 0) index = i
+    if (e.upload !== true) {
+      index = i
+      break
+    }
+  }
   return index < 0 ? null : { entry: entries[index], index }
 }
 

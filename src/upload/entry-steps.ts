@@ -8,8 +8,10 @@ import type { App } from '../app/context'
 import { emitUploadStatus, uploadPercent } from '../records/ops'
 import type { Id } from '../records/types'
 import { errorText } from '../request/upload-msg'
-import { COMPLETION_TIMEOUT_MS, entriesOf, entryAt, isMediaType, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
-import type { Chain, CompletionBody, Lane, MediaLogs, QueuedEntry } from './common'
+import type { Envelope } from '../request/envelope'
+import { afterRegistered, COMPLETION_TIMEOUT_MS, entriesOf, entryAt, isMediaType, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
+import type { Chain, CompletionBody, EntryKey, Lane, MediaLogs, QueuedEntry } from './common'
+import { signInEnded } from './owner'
 
 /** What a step leaves the chain to do. */
 export type Flow = 'next' | 'stop'
@@ -24,19 +26,34 @@ export interface EntrySpec<E extends object> {
   /** The registration's name in the give-up log line. */
   registerTag: string
   /** After an entry was marked done and the progress events went out. */
-  onMarked?(element: E, list: E[], flagId: Id): void
+  onMarked?(element: E, list: E[], key: EntryKey): void
 }
 
 export interface EntrySteps<E extends object> {
-  /** Stops the chain and frees the queue for a later tick. */
+  /**
+   * A step failed (no reply, a reply that is not JSON, a storage write that failed): the chain
+   * stops, frees the queue and its element is tried again after the back-off, behind the others.
+   */
   halt(chain: Chain): Flow
+  /** The chain stops and frees the queue without a back-off (no network: the ticks start nothing until it is back). */
+  pause(chain: Chain): Flow
+  /**
+   * A reply saying the sign-in has ended (or refusing the signature): nothing is counted, the
+   * queues wait for the same worker's next sign-in. True when the chain was stopped for it.
+   */
+  signedOut(chain: Chain, env: Envelope, what: string): boolean
+  /**
+   * A file whose registration was accepted but which is still on the phone (the process was killed
+   * before its deletion) is deleted now, its journal row marked delivered.
+   */
+  cleanRegistered(chain: Chain): Promise<void>
   completionOf(e: E, entry: QueuedEntry, identity: number, url: string): CompletionBody
   /**
    * Marks an entry done (registered, lost or given up) with progress on every element and the
    * completion body on its own, in one write; then one progress event per element in queue order.
    * Null when the write failed or the entry is gone.
    */
-  markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null
+  markDone(chain: Chain, key: EntryKey, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null
   /** A file found missing or with an empty path: counted as uploaded, never registered. */
   markLost(chain: Chain, entry: QueuedEntry, identity: number): Flow
   /** A refused registration: counted on the entry; given up after too many, else tried again later. */
@@ -64,8 +81,35 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
   const entries = (e: E) => entriesOf(spec.entriesOf(e))
 
   const halt = (chain: Chain): Flow => {
+    lane.refuse(chain)
+    return 'stop'
+  }
+
+  const pause = (chain: Chain): Flow => {
     lane.release(chain)
     return 'stop'
+  }
+
+  function signedOut(chain: Chain, env: Envelope, what: string): boolean {
+    if (!signInEnded(env)) return false
+    if (!lane.spec.gate.paused()) app.uploadMsg(`${env.Msg}/${what}/登录失效，上传暂停`)
+    lane.spec.gate.pause()
+    lane.release(chain)
+    return true
+  }
+
+  async function cleanRegistered(chain: Chain): Promise<void> {
+    const el = lane.find(lane.read(), chain.id)
+    if (!el) return
+    for (const e of entries(el)) {
+      if (typeof e !== 'object' || e === null || e.upload !== true || e.lost || e.givenUp || typeof e.profile !== 'string' || !e.profile) continue
+      try {
+        await kit.files.getFileInfo(e.profile)
+      } catch {
+        continue
+      }
+      await afterRegistered(app, e.profile)
+    }
   }
 
   const completionOf = (e: E, entry: QueuedEntry, identity: number, url: string): CompletionBody => ({
@@ -79,13 +123,13 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     FilePath: url,
   })
 
-  function markDone(chain: Chain, flagId: Id, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null {
+  function markDone(chain: Chain, key: EntryKey, fields: Partial<QueuedEntry>, identity: number, url: string): { allDone: boolean } | null {
     let allDone = false
     const w = lane.change(
       chain.id,
       (el, list) => {
         const own = entries(el)
-        const at = entryAt(own, flagId)
+        const at = entryAt(own, key)
         if (!at) return false
         own[at.index] = { ...at.entry, ...fields, upload: true }
         spec.setEntries(el, own)
@@ -99,12 +143,12 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     if (!w.ok || !w.value) return null
     const { element, list } = w.value
     for (const x of list) if (x && typeof x === 'object') emitUploadStatus(kit.events, spec.projectIdOf(x), uploadPercent(entries(x)))
-    spec.onMarked?.(element, list, flagId)
+    spec.onMarked?.(element, list, key)
     return { allDone }
   }
 
   function markLost(chain: Chain, entry: QueuedEntry, identity: number): Flow {
-    const done = markDone(chain, entry.flagId, { lost: true }, identity, '')
+    const done = markDone(chain, entry, { lost: true }, identity, '')
     if (!done) return halt(chain)
     return chain.alive() ? 'next' : 'stop'
   }
@@ -115,7 +159,7 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       chain.id,
       (e) => {
         const own = entries(e)
-        const at = entryAt(own, entry.flagId)
+        const at = entryAt(own, entry)
         if (!at || at.entry.upload === true) return false
         refusals = (at.entry.refused ?? 0) + 1
         own[at.index] = { ...at.entry, refused: refusals }
@@ -126,7 +170,7 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     if (w.ok && w.value && refusals >= MAX_REFUSALS) {
       // Its file and journal row stay for the media repair; the element goes on without it.
       app.uploadMsg(`${msg}/${String(entry.PointInfoId)}/${entry.profile}/${spec.registerTag}拒绝${refusals}次，已放弃`)
-      const done = markDone(chain, entry.flagId, { givenUp: true }, identity, '')
+      const done = markDone(chain, entry, { givenUp: true }, identity, '')
       lane.clearBackoff(chain.id)
       if (done && chain.alive()) return 'next'
     }
@@ -156,7 +200,7 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       chain.id,
       (e) => {
         const own = entries(e)
-        const at = entryAt(own, entry.flagId)
+        const at = entryAt(own, entry)
         if (!at || at.entry.upload === true) return false
         own[at.index] = { ...at.entry, furl: put.url }
         return true
@@ -176,6 +220,7 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       halt(chain)
       return false
     }
+    if (signedOut(chain, out.env, 'UploadTaskStatus')) return false
     if (out.env.State !== 1) {
       lane.refuse(chain)
       return false
@@ -205,11 +250,11 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       await body()
     } catch (err) {
       app.uploadMsg(`${errorText(err)}/${lane.spec.key}/upload chain`)
-      lane.release(chain)
+      lane.refuse(chain)
     } finally {
       if (lane.running === chain) lane.running = null
     }
   }
 
-  return { halt, completionOf, markDone, markLost, refused, checkFile, putAndKeep, complete, removeCompleted, run }
+  return { halt, pause, signedOut, cleanRegistered, completionOf, markDone, markLost, refused, checkFile, putAndKeep, complete, removeCompleted, run }
 }

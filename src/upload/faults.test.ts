@@ -7,7 +7,9 @@
 import { describe, expect, it } from 'vitest'
 import { uploadBookOf } from '../../server/upload'
 import { OPEN_PACK } from '../../server/seed/packs'
-import { element, entry, expectDelivered, journal, PACK_A, PACK_B, shareRecord, world } from './queue.fixture'
+import { issueToken, userRecord } from '../../server/state'
+import { writeSignInState } from '../signin/sign-in'
+import { element, entry, expectDelivered, journal, PACK_A, PACK_B, shareRecord, world, WORKER_ID } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 import { MAX_BACKOFF_MS, MAX_REFUSALS } from './common'
 import type { MediaEntry } from '../records/types'
@@ -232,6 +234,40 @@ describe.each(LANES)('$key: faults on the way', (lane) => {
     expect(storage.get(lane.key)).toEqual(before)
     await runToEnd(w, lane)
     expect(w.logs().filter((t) => t.startsWith('QuotaExceededError')).length).toBe(3)
+    expectDelivered(w, { completions: 2 })
+  })
+
+  it.each([
+    ['the registration answers -2', UPLOAD_FILE, { state: -2, msg: '登录已失效，请重新登录' }],
+    ['the completion answers -2', UPLOAD_STATUS, { state: -2, msg: '登录已失效，请重新登录' }],
+    ['the registration is refused for its signature', UPLOAD_FILE, { state: 0, msg: '签名无效' }],
+  ])('%s: the queue waits with nothing counted, and goes on after the worker signs in again', async (_, path, fault) => {
+    const w = await world()
+    await lane.fill(w)
+    w.state.faults.set(path, fault)
+    await w.h.phone.advance(30 * 60000)
+    const tries = w.state.requests.filter((r) => r.path === path).length
+    await w.h.phone.advance(30 * 60000)
+    expect(w.state.requests.filter((r) => r.path === path).length).toBe(tries)
+    expect(w.logs().filter((t) => t.includes('已放弃'))).toEqual([])
+    expect(uploadBookOf(w.state).completions.size).toBe(0)
+    w.state.faults.delete(path)
+    const token = issueToken(w.state, WORKER_ID)
+    writeSignInState(w.h.app, { ...userRecord(w.state.users.get(WORKER_ID)!, token) }, false)
+    await runToEnd(w, lane)
+    expectDelivered(w, { completions: 2 })
+  })
+
+  it.each([
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>网关错误</html>'],
+  ])('%s from every registration and completion: tried again, never counted as a refusal', async (_, body) => {
+    const w = await world()
+    await lane.fill(w)
+    w.h.phone.net.setFault(UPLOAD_FILE, { body, times: MAX_REFUSALS + 1 })
+    w.h.phone.net.setFault(UPLOAD_STATUS, { body, times: 2 })
+    await w.advanceUntil(() => queued(w, lane).length === 0, 6 * 3600000, 2000)
+    expect(w.logs().filter((t) => t.includes('已放弃'))).toEqual([])
     expectDelivered(w, { completions: 2 })
   })
 })

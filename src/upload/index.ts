@@ -7,6 +7,7 @@ import type { Period } from './common'
 import { createExpirySweep } from './expiry'
 import { createShareWorker } from './share'
 import { createTaskWorker } from './task'
+import { createOwnerGate } from './owner'
 
 export { compressOptions, MAX_REFUSALS, MAX_BACKOFF_MS } from './common'
 export type { CompletionBody, QueuedEntry } from './common'
@@ -26,8 +27,9 @@ export function createQueues(app: App): Queues {
   const report = (text: string) => app.uploadMsg(text)
   // The foreground period: the hide hook (and the launch) ends it, and with it every chain's right to go on.
   const period: Period = { current: 0 }
-  const task = createTaskWorker(app, period)
-  const share = createShareWorker(app, period)
+  const gate = createOwnerGate(app.kit.storage, report)
+  const task = createTaskWorker(app, period, gate)
+  const share = createShareWorker(app, period, gate)
   const getList = createExpirySweep(app, task.lane)
   return {
     shareTick(net: SharedNetType) {

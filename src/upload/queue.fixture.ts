@@ -189,7 +189,22 @@ export function expectDelivered(w: World, o: { completions: number; givenUp?: Sa
     expect(fileExists(w, f), `${f.name} is deleted`).toBe(false)
   }
   expect(w.earlyDeletes).toEqual([])
-  expect(uploadBookOf(w.state).completions.size).toBe(o.completions)
+  const book = uploadBookOf(w.state)
+  expect(book.completions.size).toBe(o.completions)
+  // Each completion comes after the last registration of its pack (of its added point, for a share
+  // record) and carries the values of one of them; an empty address only names a file given up.
+  for (const c of book.completions.values()) {
+    const regs = [...book.files.values()].filter((r) => r.PointPackId === c.PointPackId && (!r.IsShare || r.PointId === c.PointId))
+    if (!regs.length) continue
+    expect(c.at, `completion of ${c.PointPackId} after its last registration`).toBeGreaterThanOrEqual(Math.max(...regs.map((r) => r.at)))
+    if (c.FilePath === '') {
+      expect(c.PointId, `completion of ${c.PointPackId} names the file given up`).not.toBe('')
+      continue
+    }
+    const named = regs.find((r) => r.FilePath === c.FilePath)
+    expect(named, `completion of ${c.PointPackId} names one of its files`).toBeDefined()
+    expect([c.PointId, c.Identity]).toEqual([named!.PointId, named!.Identity])
+  }
 }
 
 let flagSeq = 0

@@ -23,6 +23,7 @@ import {
 } from './common'
 import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
 import { createEntrySteps } from './entry-steps'
+import type { OwnerGate } from './owner'
 import type { Flow } from './entry-steps'
 
 /** A share upload record as the worker keeps it. */
@@ -48,11 +49,12 @@ export interface ShareWorker {
   tick(): void
 }
 
-export function createShareWorker(app: App, period: Period): ShareWorker {
+export function createShareWorker(app: App, period: Period, gate: OwnerGate): ShareWorker {
   const lane = createLane<ShareElement>(app, {
     key: SHARE_LIST_KEY,
     flag: 'upload',
     tickMs: SHARE_TICK_MS,
+    gate,
     idOf: (r) => shareIdOf(r),
     onStart: (r) => {
       if (r.shareId === undefined) r.shareId = shareIdOf(r)
@@ -68,7 +70,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
     logs: SHARE_LOGS,
     registerTag: '共享新增UploadFile',
   })
-  const { halt, completionOf, markDone } = steps
+  const { halt, completionOf, markDone, pause, signedOut } = steps
 
   // ---- share file step ----
 
@@ -115,7 +117,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
         FilePath: url,
       }
       for (let send = 1; ; send++) {
-        if (!(await online(app))) return halt(chain)
+        if (!(await online(app))) return pause(chain)
         if (!chain.alive()) return 'stop'
         const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: SHARE_REGISTER_TIMEOUT_MS })
         if (!out.reply) {
@@ -129,8 +131,9 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
           lane.refuse(chain)
           return 'stop'
         }
+        if (signedOut(chain, out.env, '共享新增UploadFile')) return 'stop'
         if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, position)
-        const done = markDone(chain, entry.flagId, {}, position, url)
+        const done = markDone(chain, entry, {}, position, url)
         if (!done) return halt(chain)
         lane.clearBackoff(chain.id)
         const path = typeof entry.profile === 'string' ? entry.profile : ''
@@ -162,13 +165,15 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
     const body: CompletionBody = r.lastFile ?? { ...completionOf(r, r.profilelist[last], last, '') }
     if (!(await steps.complete(chain, body))) return 'stop'
     const removed = steps.removeCompleted(chain, (x) => x && typeof x === 'object' && String(shareIdOf(x)) === String(chain.id))
-    if (removed === null) return 'stop'
-    return removed || !chain.alive() ? 'stop' : 'next'
+    if (removed === null || removed) return 'stop'
+    const now = record(chain)
+    if (chain.alive() && now && entriesOf(now.profilelist).some((e) => e && typeof e === 'object' && e.upload !== true)) return 'next'
+    return pause(chain)
   }
 
   /** One step: the next pending file, or the completion when none is pending. */
   async function shareUpload(chain: Chain): Promise<Flow> {
-    if (!(await online(app))) return halt(chain)
+    if (!(await online(app))) return pause(chain)
     if (!chain.alive()) return 'stop'
     const r = record(chain)
     if (!r) return 'stop'
@@ -180,6 +185,7 @@ export function createShareWorker(app: App, period: Period): ShareWorker {
 
   const run = (chain: Chain) =>
     steps.run(chain, async () => {
+      await steps.cleanRegistered(chain)
       let flow: Flow = 'next'
       while (flow === 'next') flow = await shareUpload(chain)
     })

@@ -34,6 +34,7 @@ import {
 } from './common'
 import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
 import { createEntrySteps } from './entry-steps'
+import type { OwnerGate } from './owner'
 import type { Flow } from './entry-steps'
 
 /** An element of `task` as the worker keeps it. */
@@ -56,7 +57,7 @@ export interface TaskWorker {
   tick(): void
 }
 
-export function createTaskWorker(app: App, period: Period): TaskWorker {
+export function createTaskWorker(app: App, period: Period, gate: OwnerGate): TaskWorker {
   const { kit } = app
   const report = (t: string) => app.uploadMsg(t)
   // Elements whose submission cannot be built are reported once per foreground period.
@@ -65,6 +66,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     key: TASK_KEY,
     flag: 'uploading',
     tickMs: QUEUE_TICK_MS,
+    gate,
     idOf: (e) => e.PointPackageId,
     ready: (e) => {
       if (e.uploadStep === true || kit.storage.get(packResultKey(e.PackNo)) !== undefined) return true
@@ -99,9 +101,9 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     logs: TASK_LOGS,
     registerTag: 'UploadFile',
     // Each entry marked done is logged with the queue as it now stands.
-    onMarked: (el, list, flagId) => queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), flagId)?.index ?? -1),
+    onMarked: (el, list, key) => queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), key)?.index ?? -1),
   })
-  const { halt, markDone } = steps
+  const { halt, markDone, pause, signedOut } = steps
 
   // ---- submission step ----
 
@@ -116,6 +118,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
     }
     const out = await app.api.post(SUBMIT_PATH, result, { timeout: SUBMIT_TIMEOUT_MS })
     if (!out.reply) return halt(chain)
+    if (signedOut(chain, out.env, 'SubmitPointPackTask')) return 'stop'
     if (out.env.State !== 1) {
       lane.refuse(chain)
       return 'stop'
@@ -143,28 +146,33 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       }
     }
     const now = element(chain)
-    if (now && entriesOf(now.profile).length === 0) {
-      try {
-        removeDoingTask(kit.storage, packNo, report)
-      } catch (err) {
-        report(`${errorText(err)}/doingTask/remove`)
-      }
-      const gone = lane.write('delivered', (list) => {
-        const i = list ? list.findIndex((e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true && entriesOf(e.profile).length === 0) : -1
-        if (!list || i < 0) return undefined
-        list.splice(i, 1)
-        return list
-      })
-      if (gone.ok) kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), NO_MEDIA_CACHE_DELAY_MS)
-      return 'stop'
-    }
+    if (now && entriesOf(now.profile).length === 0) return removeDelivered(chain, packNo)
     return chain.alive() ? 'next' : 'stop'
+  }
+
+  /** A pack delivered without media leaves the queue at once (it has no completion to report). */
+  function removeDelivered(chain: Chain, packNo: unknown): Flow {
+    try {
+      removeDoingTask(kit.storage, packNo, report)
+    } catch (err) {
+      report(`${errorText(err)}/doingTask/remove`)
+    }
+    const gone = lane.write('delivered', (list) => {
+      const i = list ? list.findIndex((e) => sameId(e?.PointPackageId, chain.id) && e.uploadStep === true && entriesOf(e.profile).length === 0) : -1
+      if (!list || i < 0) return undefined
+      list.splice(i, 1)
+      return list
+    })
+    // A write that failed keeps the element; a later chain removes it.
+    if (!gone.ok) return halt(chain)
+    kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), NO_MEDIA_CACHE_DELAY_MS)
+    return 'stop'
   }
 
   // ---- media step: the next pending entry ----
 
   async function uploadBtn(chain: Chain): Promise<Flow> {
-    if (!(await online(app))) return halt(chain)
+    if (!(await online(app))) return pause(chain)
     if (!chain.alive()) return 'stop'
     const el = element(chain)
     if (!el) return 'stop'
@@ -210,7 +218,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
   // ---- registration step ----
 
   async function upload(chain: Chain, entry: QueuedEntry, url: string, count: number): Promise<Flow> {
-    if (!(await online(app))) return halt(chain)
+    if (!(await online(app))) return pause(chain)
     if (!chain.alive()) return 'stop'
     const el = element(chain)
     if (!el) return 'stop'
@@ -233,8 +241,9 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       lane.refuse(chain)
       return 'stop'
     }
+    if (signedOut(chain, out.env, 'UploadFile')) return 'stop'
     if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, count)
-    const done = markDone(chain, entry.flagId, {}, count, url)
+    const done = markDone(chain, entry, {}, count, url)
     if (!done) return halt(chain)
     lane.clearBackoff(chain.id)
     await afterRegistered(app, path)
@@ -249,7 +258,7 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
   // ---- completion ----
 
   async function uploadFlag(chain: Chain): Promise<Flow> {
-    if (!(await online(app))) return halt(chain)
+    if (!(await online(app))) return pause(chain)
     if (!chain.alive()) return 'stop'
     const el = element(chain)
     if (!el) return 'stop'
@@ -276,7 +285,10 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
       kit.clock.setTimeout(() => void deleteCachedRows(app, chain.id as string | number), COMPLETED_CACHE_DELAY_MS)
       return 'stop'
     }
-    return chain.alive() ? 'next' : 'stop'
+    // Queued again meanwhile: its new files go next; with none, a later tick looks again (never a loop of completions).
+    const now = element(chain)
+    if (chain.alive() && now && pendingOf(entriesOf(now.profile)).length > 0) return 'next'
+    return pause(chain)
   }
 
   // ---- the chain ----
@@ -284,12 +296,18 @@ export function createTaskWorker(app: App, period: Period): TaskWorker {
   const run = (chain: Chain) =>
     steps.run(chain, async () => {
       if (!(await online(app))) {
-        halt(chain)
+        pause(chain)
         return
       }
       if (!chain.alive()) return
+      await steps.cleanRegistered(chain)
+      if (!chain.alive()) return
       const el = element(chain)
       if (!el) return
+      if (el.uploadStep === true && entriesOf(el.profile).length === 0) {
+        removeDelivered(chain, el.PackNo)
+        return
+      }
       let flow: Flow = el.uploadStep === true ? 'next' : await uploadStep(chain, el)
       while (flow === 'next') flow = await uploadBtn(chain)
     })

@@ -30,8 +30,12 @@ export interface NetFault {
   drop?: boolean
   /** The reply waits until `release` is called for the path. */
   hold?: boolean
-  /** The reply is replaced by this HTTP status with an HTML body. */
+  /** The reply is replaced by this HTTP status with an HTML body (or `body`). */
   httpStatus?: number
+  /** The reply's body is replaced by this text (with `httpStatus`, or 200). */
+  body?: string
+  /** Only requests it matches meet the fault (and use up its `times`); all when absent. */
+  match?(req: WireRequest): boolean
   /** An upload's bytes stop moving once this many have been sent (a link that hangs). */
   stallAfterBytes?: number
   /** How many requests it applies to; unlimited when absent. */
@@ -83,9 +87,9 @@ export function createSimHttp(
     dead: false,
   }
 
-  function takeFault(path: string): NetFault | null {
+  function takeFault(path: string, wire: WireRequest): NetFault | null {
     const f = faults.get(path)
-    if (!f) return null
+    if (!f || (f.match && !f.match(wire))) return null
     if (f.times !== undefined) {
       f.times -= 1
       if (f.times <= 0) faults.delete(path)
@@ -174,7 +178,8 @@ export function createSimHttp(
           return
         }
         if (fault?.drop || net.dead) return
-        if (fault?.httpStatus) reply = { statusCode: fault.httpStatus, headers: { 'content-type': 'text/html' }, body: '<html><body>error</body></html>' }
+        if (fault?.body !== undefined) reply = { statusCode: fault.httpStatus ?? 200, headers: { 'content-type': 'text/plain' }, body: fault.body }
+        else if (fault?.httpStatus) reply = { statusCode: fault.httpStatus, headers: { 'content-type': 'text/html' }, body: '<html><body>error</body></html>' }
         const at = sentAt + net.latencyMs + (fault?.delayMs ?? 0)
         const arrive = () => clock.setTimeout(() => deliver(reply), Math.max(0, at - clock.now()))
         if (fault?.hold) {
@@ -195,7 +200,7 @@ export function createSimHttp(
           }
           net.sent.push(wire)
           const path = new URL(wire.url, 'http://sim.invalid').pathname
-          const fault = takeFault(path)
+          const fault = takeFault(path, wire)
           if (kind !== 'uploadFile' || wire.body === undefined) return handle(wire, path, fault)
           const total = wire.body.length
           // The stand-in gets the request once its last byte has left the phone.

@@ -267,7 +267,9 @@ describe('a new point', () => {
     expect(shared).toBeDefined()
 
     const [record] = json(h, 'sharelist')
-    expect(keysOf(record)).toEqual(['projectId', 'profilelist', 'upload', 'PackNo', 'ProjectTypeName', 'PackName', 'PackAddress'])
+    // Tagged with the worker who queued it, so it is only ever sent under that worker's sign-in.
+    expect(keysOf(record)).toEqual(['projectId', 'profilelist', 'upload', 'PackNo', 'ProjectTypeName', 'PackName', 'PackAddress', 'ownerId'])
+    expect(record.ownerId).toBe(String(JSON.parse(h.app.kit.storage.get('userinfo') as string).UserId))
     expect(record).toMatchObject({ projectId: String(projectOf(h, SHARE_PACK)), upload: false, PackNo: SHARE_PACK_NO, PackName: '开放包' })
     expect(record.profilelist).toHaveLength(4)
     for (const e of record.profilelist) expect(e).toMatchObject({ PointInfoId: shared.pointId, IsShare: 1, identity: d.flagId })
@@ -434,19 +436,31 @@ describe('the uniqueness check online', () => {
     expect(sentTo(h, VALIDATE)).toHaveLength(1)
   })
 
-  it('keeps the step with the service message or the time-out text when the check fails, never the duplicate notice', async () => {
+  it('keeps the step with the service message when the check is refused, never the duplicate notice', async () => {
     const h = await onHome()
     const { m } = await existing(h)
     await complete(h, m, ['营业', N.options, 5, 0])
     h.standIn.state.faults.set(VALIDATE, { state: 0, msg: '校验服务繁忙', times: 1 })
     await complete(h, m, ['店', N.name, 1, 0])
     expect([m.data.reaptTips, m.data.current, lastToast(h)]).toEqual([false, 2, '校验服务繁忙'])
+  })
 
-    h.phone.net.setFault(VALIDATE, { drop: true, times: 1 })
-    const pressed = m.setCurrent(['店', N.name, 1, 0])
+  it('weak signal: a check without a reply falls back to the pack\'s own used values, so the step moves on', async () => {
+    const h = await onHome()
+    const { m } = await existing(h)
+    h.app.kit.storage.set(`reapt${PACK}`, JSON.stringify(['本包已用']))
+    await complete(h, m, ['营业', N.options, 5, 0])
+    h.phone.net.setFault(VALIDATE, { drop: true, times: 2 })
+    const used = m.setCurrent(['本包已用', N.name, 1, 0])
     await h.phone.advance(60000)
-    await pressed
-    expect([m.data.reaptTips, m.data.current, lastToast(h), h.app.kit.ui.state.loading]).toEqual([false, 2, TIMEOUT_MSG, null])
+    await used
+    expect([m.data.reaptTips, m.data.current, h.app.kit.ui.state.loading]).toEqual([true, 2, null])
+    m.closeReaptTips()
+    const fresh = m.setCurrent(['店', N.name, 1, 0])
+    await h.phone.advance(60000)
+    await fresh
+    expect([m.data.reaptTips, m.data.current, h.app.kit.ui.state.loading]).toEqual([false, 3, null])
+    expect(sentTo(h, VALIDATE)).toHaveLength(2)
   })
 })
 
