@@ -195,7 +195,6 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
         (e) => {
           flagAbsent = !(spec.flag in e)
           setFlag(e, true)
-          spec.gate.claim(e as Owned)
           spec.onStart?.(e)
           return true
         },

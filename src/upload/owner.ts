@@ -36,8 +36,6 @@ export interface OwnerGate {
   paused(): boolean
   /** Whether an element may be sent now: not paused, and queued by the signed-in worker. */
   mayRun(e: Owned): boolean
-  /** Tags an element of an older version with the signed-in worker, as it is first started. */
-  claim(e: Owned): void
 }
 
 export function createOwnerGate(storage: KitStorage, report: (t: string) => void): OwnerGate {
@@ -76,10 +74,6 @@ export function createOwnerGate(storage: KitStorage, report: (t: string) => void
       const worker = signedInWorker(storage)
       if (worker === null || ownerOf(e) !== worker) return false
       return !gate.paused()
-    },
-    claim(e) {
-      const owner = ownerOf(e)
-      if (e.ownerId === undefined && owner !== null) e.ownerId = owner
     },
   }
   return gate
