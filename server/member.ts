@@ -110,6 +110,11 @@ export function memberBookOf(state: StandInState): MemberBook {
   return book
 }
 
+/** From now on the recognition reads `picture` as `reply` (for tests of what a recognition may answer). */
+export function recognitionOf(state: StandInState, picture: Buffer, reply: object): void {
+  memberBookOf(state).recognised.set(sha256(picture), structuredClone(reply) as MemberBook['recognised'] extends Map<string, infer V> ? V : never)
+}
+
 /** Stores a picture as if it had been uploaded by the worker; gives its stored file name. */
 export function storePicture(state: StandInState, userId: number, data: Buffer, contentType: string, ext: string): string {
   const name = `${serverDateTime(state.now()).slice(0, 10).replace(/-/g, '')}/${randomBytes(12).toString('hex')}${ext}`
@@ -195,6 +200,15 @@ export const memberEndpoints: Endpoint[] = [
       if (!list) return fail(UNKNOWN_CODE)
       const base = Object.keys(CHOICE_LISTS).indexOf(query.code) * 100
       return ok({ Rows: list.map((ContentInfo, i) => ({ StaticInfoId: base + i + 1, ContentInfo })), Total: list.length })
+    },
+  },
+  {
+    // The market's project types, one row per type name of the projects.
+    path: '/Api/Project/TaskTypeList',
+    auth: false,
+    handler({ state }) {
+      const names = [...new Set([...state.projects.values()].map((p) => p.ProjectTypeName))].sort()
+      return ok({ Rows: names.map((Name, i) => ({ ProjectTypeId: i + 1, Name })), Total: names.length })
     },
   },
   {
