@@ -38,8 +38,8 @@ describe('start-up', () => {
 
   it('a page that is not built yet cannot be opened, says so, and nothing breaks', async () => {
     const h = await harness()
-    await expect(h.app.router.navigateTo({ url: '/pages/member/wallet/wallet' })).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
-    expect(h.phone.log.lines.join('\n')).toContain('pages/member/wallet/wallet')
+    await expect(h.app.router.navigateTo({ url: '/pages/member/message/reply' })).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
+    expect(h.phone.log.lines.join('\n')).toContain('pages/member/message/reply')
     expect(h.app.router.current()?.route).toBe('pages/login/login/login')
   })
 })
