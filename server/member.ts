@@ -203,15 +203,6 @@ export const memberEndpoints: Endpoint[] = [
     },
   },
   {
-    // The market's project types, one row per type name of the projects.
-    path: '/Api/Project/TaskTypeList',
-    auth: false,
-    handler({ state }) {
-      const names = [...new Set([...state.projects.values()].map((p) => p.ProjectTypeName))].sort()
-      return ok({ Rows: names.map((Name, i) => ({ ProjectTypeId: i + 1, Name })), Total: names.length })
-    },
-  },
-  {
     path: '/Api/UserCenter/EditUserInfo',
     auth: true,
     handler({ state, user, body }) {
