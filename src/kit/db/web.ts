@@ -62,6 +62,8 @@ export interface WebDbOptions {
   wasmBinary?: Uint8Array
   /** The IndexedDB database holding the pages. */
   dbName?: string
+  /** The build is fetched and compiled only once this settles (the first screen comes first). */
+  after?: Promise<unknown>
 }
 
 /**
@@ -75,6 +77,7 @@ export async function createWebDb(o: WebDbOptions): Promise<KitDb> {
   return new WaSqliteDb({
     file: FILE,
     async load() {
+      await o.after
       const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }] = await Promise.all([
         import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
         import('@journeyapps/wa-sqlite'),

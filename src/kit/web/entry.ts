@@ -2,7 +2,7 @@
 import { createApp, h } from 'vue'
 import { startApp } from '../../app/app'
 import { buildSettings } from '../../app/settings'
-import type { Preload } from './preload'
+import { preload as pre } from './preload'
 import { createWebKit } from './index'
 import AppShell from '../../app/views/AppShell.vue'
 import '../../app/views/base.css'
@@ -16,15 +16,18 @@ const pageModules = {
 
 async function boot() {
   const root = document.getElementById('app')!
-  const pre = (window as unknown as { __plumworkPreload: Preload }).__plumworkPreload
   if (!(await pre.locked)) {
     root.innerHTML = '<div class="other-tab">应用已在其他窗口打开</div>'
     return
   }
   const settings = buildSettings()
-  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, mapTiles: settings.mapTiles, storage: await pre.storage })
+  let painted = () => {}
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve))
+  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, mapTiles: settings.mapTiles, storage: await pre.storage, firstPaint })
   const unreadable = pre.unreadable
   const app = await startApp(kit, settings, pageModules)
+  // The entry page's sign-in gate may have sent the app on to the sign-in page: mount what it settled on.
+  await new Promise((r) => setTimeout(r, 0))
   for (const key of unreadable) app.uploadMsg(`storage value of ${key} could not be read; copied aside`)
   window.addEventListener('error', (e) => app.root.onError(e.error ?? e.message))
   window.addEventListener('unhandledrejection', (e) => app.root.onUnhandledRejection(e.reason))
@@ -32,6 +35,9 @@ async function boot() {
   const vue = createApp({ render: () => h(AppShell, { app }) })
   vue.config.errorHandler = (err, _instance, info) => app.componentError(err, info)
   vue.mount(root)
+  // A frame after the first one is drawn, the database may take the main thread (a hidden page draws no frame).
+  requestAnimationFrame(() => setTimeout(painted, 0))
+  setTimeout(painted, 1000)
   if (__TEST_HOOK__) exposeTestHook(app)
   if ('serviceWorker' in navigator && import.meta.env.PROD) void navigator.serviceWorker.register('/sw.js').catch((e) => kit.log.dev('service worker', e))
 }

@@ -38,6 +38,8 @@ export interface WebKitOptions {
   geocoderUrl: string
   /** Tile address template, in the datum of the positions (GCJ-02 for China); empty: no tiles. */
   mapTiles: string
+  /** Settles once the first screen is painted: the database build loads only after it. */
+  firstPaint?: Promise<unknown>
   /** The storage, loaded before the app starts. */
   storage: Awaited<ReturnType<typeof openWebStorage>>
 }
@@ -48,7 +50,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
   const clock = createWebClock((err) => errors.report(err))
   const storage = o.storage
   flushOnPageHide(window, storage)
-  const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl })
+  const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl, after: o.firstPaint })
   const files = createWebFiles(window)
   let router: Router | null = null
   const kit: Kit = {

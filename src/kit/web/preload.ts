@@ -1,6 +1,7 @@
 /**
- * Runs before the main bundle has loaded: the one-tab lock and the storage load start at once, so
- * they overlap with the download and compile of the app.
+ * Runs before the main bundle has loaded: the build gives this module a script tag of its own ahead of
+ * the app's, so the one-tab lock and the storage load start at once and overlap with the download and
+ * compile of the app. The app's entry imports it too; a module runs once, so that finds it started.
  */
 import { openWebStorage } from '../storage/web'
 import { acquireAppLock } from './lock'
@@ -12,9 +13,8 @@ export interface Preload {
 }
 
 const unreadable: string[] = []
-const preload: Preload = {
+export const preload: Preload = {
   locked: acquireAppLock(navigator.locks),
   storage: openWebStorage({ indexedDB: window.indexedDB, onUnreadable: (key) => unreadable.push(key) }),
   unreadable,
 }
-;(window as unknown as { __plumworkPreload?: Preload }).__plumworkPreload = preload
