@@ -49,6 +49,8 @@ export interface AppRoot {
 export interface PushService {
   /** `$initJPush`: sets push up once per run; the alias check runs on every call. */
   setup(user: unknown): void
+  /** The alias check alone (WeChat sign-in, binding): at once when push is set up, else at its set-up. */
+  checkAlias(user: unknown): void
   /** Removes the alias (logout, account deletion), so the next worker gets none of these notifications. */
   clearAlias(): void
   /** The entry page has loaded: route what was opened before it. */

@@ -94,6 +94,10 @@ export function createPushService(app: App): PushService {
         kit.log.dev('极光推送初始化失败:', String(err))
       }
     },
+    checkAlias(user) {
+      const userId = userIdOf(user)
+      if (setUp && userId) void syncAlias(userId)
+    },
     clearAlias() {
       if (setUp) void syncAlias(null)
     },

@@ -1,5 +1,6 @@
 /** Writing the sign-in state after a successful sign-in or phone binding. */
 import type { App } from '../app/context'
+import { ENTRY_PAGE } from '../app/pages'
 import { createTable } from '../kit/db/module'
 
 /** 96 hours. */
@@ -37,4 +38,20 @@ export async function ensurePackCache(app: App): Promise<boolean> {
     app.uploadMsg(`create table ${PACK_CACHE_TABLE} failed: ${err instanceof Error ? err.message : String(err)}`)
     return false
   }
+}
+
+/** A reply's `Data` that can serve as the user record: it carries a token. */
+export function isUserRecord(d: unknown): d is UserRecord {
+  return typeof d === 'object' && d !== null && typeof (d as UserRecord).Token === 'string' && (d as UserRecord).Token !== ''
+}
+
+/**
+ * The WeChat sign-in and the binding: the sign-in state with the whole header, the push alias
+ * check (push itself is set up at the next launch), the table started without waiting, home at once.
+ */
+export async function finishWeChatSignIn(app: App, user: UserRecord): Promise<void> {
+  writeSignInState(app, user, true)
+  app.push?.checkAlias(user)
+  void ensurePackCache(app)
+  await app.kit.router.switchTab({ url: `/${ENTRY_PAGE}` })
 }

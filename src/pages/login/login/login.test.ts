@@ -127,8 +127,11 @@ describe('WeChat sign-in', () => {
     void model(h).wechatLogin()
     await h.phone.advance(500)
     expect(h.app.kit.storage.get('userinfo')).toBeUndefined()
-    // The binding page is not built yet: the navigation fails without a crash, and says so.
-    expect(h.phone.log.lines.some((l) => l.includes('pages/login/mobile/mobile'))).toBe(true)
+    const page = h.app.router.current()!
+    expect(page.route).toBe('pages/login/mobile/mobile')
+    const info = JSON.parse(page.query.info)
+    expect(info).toMatchObject({ code: 'wx-unknown', TokenId: expect.stringMatching(/^[0-9a-f]+$/), systemType: 'android' })
+    expect(info.userMobile).toBeUndefined()
     expect(h.app.kit.ui.state.loading).toBeNull()
   })
 

@@ -7,8 +7,7 @@ import { buildUrl } from '../../../kit/router/query'
 import { isMobile } from '../../../utils/check'
 import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../../request/envelope'
 import type { SignSet } from '../../../request/signer'
-import { ensurePackCache, writeSignInState } from '../../../signin/sign-in'
-import type { UserRecord } from '../../../signin/sign-in'
+import { ensurePackCache, finishWeChatSignIn, isUserRecord, writeSignInState } from '../../../signin/sign-in'
 import { deviceRecord, outsideServiceArea } from '../device-record'
 
 export const AGREE_FIRST = '需要同意使用协议和隐私政策'
@@ -128,16 +127,10 @@ export default definePage((app, _page) => {
           return
         }
         if (!isUserRecord(d)) return
-        writeSignInState(app, d, true)
-        void ensurePackCache(app)
-        await home()
+        await finishWeChatSignIn(app, d)
       } finally {
         kit.ui.hideLoading()
       }
     },
   }
 })
-
-function isUserRecord(d: unknown): d is UserRecord {
-  return typeof d === 'object' && d !== null && typeof (d as UserRecord).Token === 'string' && (d as UserRecord).Token !== ''
-}
