@@ -83,12 +83,14 @@ export async function recordToasts(page: Page) {
     const w = window as unknown as Win
     if (w.__toasts) return
     w.__toasts = []
-    const seen = new WeakSet<Element>()
+    // A toast shown over another reuses its element: a new text there is a new toast.
+    const seen = new WeakMap<Element, string>()
     const look = () => {
       for (const el of document.querySelectorAll('.ui-layer .toast .t')) {
-        if (seen.has(el)) continue
-        seen.add(el)
-        w.__toasts!.push(el.textContent ?? '')
+        const text = el.textContent ?? ''
+        if (seen.get(el) === text) continue
+        seen.set(el, text)
+        w.__toasts!.push(text)
       }
     }
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true })
@@ -105,12 +107,18 @@ export async function expectToast(page: Page, text: string | RegExp, timeout = 1
 }
 
 /** Signs in and confirms the safety notice after reading it to the end; ends on the home map. */
-export async function signIn(page: Page, url: string) {
+export async function signIn(page: Page, url: string, account = ACCOUNT) {
   await page.goto(url)
-  await page.getByPlaceholder('请输入账号(手机号)').fill(ACCOUNT.phone)
-  await page.getByPlaceholder('请输入密码').fill(ACCOUNT.password)
-  await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.getByRole('button', { name: '登录' }).click()
+  await signInHere(page, account)
+}
+
+/** The same from the sign-in page already shown. */
+export async function signInHere(page: Page, account = ACCOUNT) {
+  // Pages under the sign-in page (register, forgotten password) keep their fields: only the shown one counts.
+  await visible(page).getByPlaceholder('请输入账号(手机号)').fill(account.phone)
+  await visible(page).getByPlaceholder('请输入密码').fill(account.password)
+  await visible(page).getByRole('checkbox', { name: '同意协议' }).click()
+  await visible(page).getByRole('button', { name: '登录' }).click()
   const confirm = page.getByRole('button', { name: '确认并继续' })
   await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
   const notice = page.locator('.page:visible .scroll')
