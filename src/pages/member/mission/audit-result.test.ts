@@ -36,6 +36,8 @@ describe('the audit result', () => {
     expect(bodies(h, APPEAL_PATH)).toHaveLength(1)
     expect(bodies(h, APPEAL_PATH)[0]).toMatchObject({ pointInfoId: bad.PointInfoId, subContent: '   ', taskReceiveInfoId: String(MISSION_AUDITED_RECEIVE_ID) })
     expect(toasts(h)).toContain(TEXTS.appealed)
+    // No loading indicator replaces the toast while the detail is fetched again.
+    expect(h.app.kit.ui.state.toast?.title).toBe(TEXTS.appealed)
     expect(m.data.showAppeal).toBe(false)
     expect(m.data.detail!.Points[0].IsAppeal).toBe(1)
     expect(m.data.appealText).toBe('   ')

@@ -95,11 +95,11 @@ export default definePage((app, page) => {
     popup.setProps({ show })
   }
 
-  /** `getDetail`. */
-  async function getDetail(): Promise<void> {
-    ui.showLoading({ title: TEXTS.loading })
+  /** `getDetail`; `quiet` after an appeal, so no loading indicator takes the place of its toast. */
+  async function getDetail(quiet = false): Promise<void> {
+    if (!quiet) ui.showLoading({ title: TEXTS.loading })
     const out = await app.api.post(DETAIL_PATH, { packid: data.packId, receiveId: data.receiveId }, { auth: 'authorization', sign: sign ?? undefined, encoding: 'form' })
-    ui.hideLoading()
+    if (!quiet) ui.hideLoading()
     if (!out.reply) return toast(TIMEOUT_MSG)
     if (out.env.State !== 1 || !isObject(out.env.Data)) return toast(out.env.Msg)
     const d = out.env.Data
@@ -193,7 +193,7 @@ export default definePage((app, page) => {
         if (out.env.State !== 1) return toast(out.env.Msg)
         setAppeal(false)
         toast(TEXTS.appealed)
-        await getDetail()
+        await getDetail(true)
       } finally {
         data.sending = false
       }
