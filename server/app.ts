@@ -7,12 +7,14 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { registerAccounts } from './accounts.ts'
+import { chatEndpoints, registerChatControl } from './chat.ts'
 import { chatMessageEndpoints } from './chatMessage.ts'
 import { installRecorder, registerControl } from './control.ts'
 import { isApiPath, NO_SUCH_API, registerEndpoints } from './endpoint.ts'
 import { registerGeocoder } from './geocoder.ts'
 import { memberEndpoints, registerMemberPictures } from './member.ts'
 import { missionEndpoints, registerMissionControl, seedMissions } from './missions.ts'
+import { messageEndpoints, registerMessageControl } from './messages.ts'
 import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
 import { projectsEndpoints, registerQrcode } from './projects.ts'
@@ -106,6 +108,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerQrcode(app)
   registerEndpoints(app, state, missionEndpoints)
   if (opts.missions) seedMissions(state)
+  registerEndpoints(app, state, [...messageEndpoints, ...chatEndpoints])
   registerPictures(app, state)
   registerMemberPictures(app, state)
   registerProjectPages(app, state)
@@ -115,6 +118,8 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   if (opts.control ?? process.env.STAND_IN_CONTROL === '1') {
     registerControl(app, state)
     registerMissionControl(app, state)
+    registerMessageControl(app, state)
+    registerChatControl(app, state)
   }
 
   if (opts.distDir && existsSync(opts.distDir) && statSync(opts.distDir).isDirectory()) {

@@ -1,3 +1,4 @@
+import { deliverDueReplies } from './chat.ts'
 import { ok, SIGNED_OUT } from './endpoint.ts'
 import type { Endpoint } from './endpoint.ts'
 import { unreadCountOf } from './state.ts'
@@ -6,8 +7,9 @@ export const chatMessageEndpoints: Endpoint[] = [
   {
     path: '/Api/ChatMessage/NotReadMessageCount',
     auth: true,
-    handler({ state, user }) {
+    handler({ state, user, now }) {
       if (!user) return SIGNED_OUT
+      deliverDueReplies(state, user.profile.UserId, now)
       return ok({ Rows: unreadCountOf(state, user.profile.UserId) })
     },
   },

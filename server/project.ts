@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { wgs84ToGcj02 } from '../src/kit/position/datum.ts'
 import { fail, ok, SIGNED_OUT } from './endpoint.ts'
 import type { Endpoint } from './endpoint.ts'
+import { adLink } from './messages.ts'
 import { clusterRows, distanceKm, mapRows, packDetailRecord, packInDates, pointDetailsRecord, pointListReply } from './market.ts'
 import type { MapGrid } from './market.ts'
 import { currentHold, givePackBack, openPointCount, serverDateTime, takePack } from './state.ts'
@@ -228,7 +229,7 @@ export const projectEndpoints: Endpoint[] = [
     handler({ state, body }) {
       const space = idOf(body.adspaceid)
       if (space === null) return fail(BAD_PARAMS)
-      const rows = state.ads.filter((a) => a.AdSpaceId === space).map((a) => ({ AdId: a.AdId, Title: a.Title, ImageUrl: a.ImageUrl, Link: a.Link }))
+      const rows = state.ads.filter((a) => a.AdSpaceId === space).map((a) => ({ AdId: a.AdId, Title: a.Title, ImageUrl: a.ImageUrl, Link: adLink(state, a) }))
       return ok({ Rows: rows, Total: rows.length })
     },
   },

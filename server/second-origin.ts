@@ -6,11 +6,12 @@
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import type { StandInState } from './state.ts'
+import { registerAdPages } from './messages.ts'
 import { registerSignupPages } from './projects.ts'
 
 export type SecondOriginPages = (app: FastifyInstance, state: StandInState) => void
 
-export const SECOND_ORIGIN_PAGES: SecondOriginPages[] = [registerSignupPages]
+export const SECOND_ORIGIN_PAGES: SecondOriginPages[] = [registerSignupPages, registerAdPages]
 
 /** The second origin's pages over the given state; not listening yet. */
 export async function buildSecondOrigin(state: StandInState): Promise<FastifyInstance> {

@@ -3,6 +3,7 @@ import { WEB_SCHEME } from '../files/web'
 import { readImageHeader } from './image-header'
 import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, PreviewImageOptions } from './index'
 import { elementMetadata } from '../video/web'
+import { closeOnBack } from '../router/web'
 
 /** How long after the page gets focus back a picker without a choice counts as closed. */
 const FOCUS_GRACE_MS = 1500
@@ -10,6 +11,10 @@ const FOCUS_GRACE_MS = 1500
 const METADATA_WAIT_MS = 5000
 /** Horizontal travel (px) that turns a touch on the preview into a swipe. */
 const SWIPE_PX = 40
+const MAX_ZOOM = 4
+const DOUBLE_TAP_ZOOM = 2.5
+/** Two taps within this many ms are a double tap (the closing tap waits for it). */
+const DOUBLE_TAP_MS = 280
 
 /**
  * The browser's file picker and camera through a hidden file input. The input needs the worker's
@@ -104,11 +109,26 @@ async function openPreview(win: Window & typeof globalThis, files: Pick<KitFiles
   const img = doc.createElement('img')
   img.alt = ''
   img.draggable = false
-  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain'
+  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;transition:transform 0.05s;transform-origin:center'
   const counter = doc.createElement('div')
   counter.style.cssText = 'position:absolute;left:0;right:0;top:calc(env(safe-area-inset-top, 0px) + 16px);text-align:center;color:#fff;font-size:16px'
   layer.append(img, counter)
+  // Zoom: a pinch scales between 1 and MAX_ZOOM, a double tap toggles DOUBLE_TAP_ZOOM, a drag
+  // moves a zoomed picture. Swipes and the closing tap work only at scale 1.
+  let scale = 1
+  let panX = 0
+  let panY = 0
+  const apply = () => {
+    img.style.transform = scale === 1 ? '' : `translate(${panX}px, ${panY}px) scale(${scale})`
+  }
+  const resetZoom = () => {
+    scale = 1
+    panX = 0
+    panY = 0
+    apply()
+  }
   const render = () => {
+    resetZoom()
     img.src = shown[index]
     counter.textContent = `${index + 1}/${shown.length}`
   }
@@ -116,30 +136,96 @@ async function openPreview(win: Window & typeof globalThis, files: Pick<KitFiles
     index = (index + by + shown.length) % shown.length
     render()
   }
+  const pointers = new Map<number, { x: number; y: number }>()
   let startX: number | null = null
+  let pinch: { distance: number; scale: number } | null = null
+  let drag: { x: number; y: number; panX: number; panY: number } | null = null
+  let lastTap = 0
+  const distance = () => {
+    const [a, b] = [...pointers.values()]
+    return Math.hypot(a.x - b.x, a.y - b.y)
+  }
   const close = () => {
     layer.remove()
     win.removeEventListener('keydown', onKey)
-    win.removeEventListener('popstate', close)
+    offBack()
     for (const u of own) files.releaseUrl(u)
   }
+  // A back press closes the viewer and nothing else: the page under it stays.
+  const offBack = closeOnBack(win, close)
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') close()
     else if (e.key === 'ArrowLeft') move(-1)
     else if (e.key === 'ArrowRight') move(1)
   }
-  layer.addEventListener('pointerdown', (e) => (startX = e.clientX))
-  layer.addEventListener('pointerup', (e) => {
+  layer.addEventListener('pointerdown', (e) => {
+    pointers.set(e.pointerId, { x: e.clientX, y: e.clientY })
+    if (pointers.size === 2) {
+      pinch = { distance: distance(), scale }
+      startX = null
+      drag = null
+    } else if (pointers.size === 1) {
+      startX = e.clientX
+      drag = scale > 1 ? { x: e.clientX, y: e.clientY, panX, panY } : null
+    }
+  })
+  layer.addEventListener('pointermove', (e) => {
+    if (!pointers.has(e.pointerId)) return
+    pointers.set(e.pointerId, { x: e.clientX, y: e.clientY })
+    if (pinch && pointers.size === 2) {
+      scale = Math.min(MAX_ZOOM, Math.max(1, (pinch.scale * distance()) / (pinch.distance || 1)))
+      if (scale === 1) panX = panY = 0
+      apply()
+    } else if (drag) {
+      panX = drag.panX + e.clientX - drag.x
+      panY = drag.panY + e.clientY - drag.y
+      apply()
+    }
+  })
+  const up = (e: PointerEvent) => {
+    if (!pointers.delete(e.pointerId)) return
+    if (pinch) {
+      if (pointers.size === 0) pinch = null
+      return
+    }
+    const wasDrag = drag
+    drag = null
     if (startX === null) return
     const dx = e.clientX - startX
     startX = null
-    if (dx <= -SWIPE_PX) move(1)
-    else if (dx >= SWIPE_PX) move(-1)
-    else if (Math.abs(dx) < 10) close()
+    if (scale > 1) {
+      if (wasDrag && Math.hypot(e.clientX - wasDrag.x, e.clientY - wasDrag.y) >= 10) return
+    } else if (dx <= -SWIPE_PX) return move(1)
+    else if (dx >= SWIPE_PX) return move(-1)
+    else if (Math.abs(dx) >= 10) return
+    // A tap: a second one soon after zooms in or out; a single one closes an unzoomed picture.
+    const now = e.timeStamp
+    if (now - lastTap < DOUBLE_TAP_MS) {
+      lastTap = 0
+      win.clearTimeout(tapTimer)
+      if (scale > 1) resetZoom()
+      else {
+        scale = DOUBLE_TAP_ZOOM
+        apply()
+      }
+      return
+    }
+    lastTap = now
+    if (scale === 1) tapTimer = win.setTimeout(() => scale === 1 && lastTap === now && close(), DOUBLE_TAP_MS)
+  }
+  let tapTimer: number | undefined
+  layer.addEventListener('pointerup', up)
+  layer.addEventListener('pointercancel', (e) => {
+    pointers.delete(e.pointerId)
+    if (!pointers.size) pinch = drag = null
   })
+  layer.addEventListener('wheel', (e) => {
+    e.preventDefault()
+    scale = Math.min(MAX_ZOOM, Math.max(1, scale * (e.deltaY < 0 ? 1.2 : 1 / 1.2)))
+    if (scale === 1) panX = panY = 0
+    apply()
+  }, { passive: false })
   win.addEventListener('keydown', onKey)
-  // A back press goes to the page below: the viewer must not stay over it.
-  win.addEventListener('popstate', close)
   render()
   doc.body.appendChild(layer)
 }

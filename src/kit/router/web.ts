@@ -54,6 +54,23 @@ export function leaveApp(win: Window): void {
   }
 }
 
+const layers = new WeakMap<Window, (() => void)[]>()
+
+/**
+ * A layer over the app (the picture preview) that a back press closes before anything else: while
+ * it is open, a browser back press calls `close` (the newest layer first) and goes no further.
+ * Returns the function that removes the layer again.
+ */
+export function closeOnBack(win: Window, close: () => void): () => void {
+  const list = layers.get(win) ?? []
+  layers.set(win, list)
+  list.push(close)
+  return () => {
+    const i = list.indexOf(close)
+    if (i >= 0) list.splice(i, 1)
+  }
+}
+
 /** Turns browser back presses into `router.back()`. Returns the function that detaches it. */
 export function attachBrowserBack(router: Router, win: Window): () => void {
   const s = stateOf(win)
@@ -71,6 +88,12 @@ export function attachBrowserBack(router: Router, win: Window): () => void {
       return
     }
     s.armed = false
+    const layer = layers.get(win)?.pop()
+    if (layer) {
+      arm(win, s)
+      layer()
+      return
+    }
     void router.back().then(
       (result) => {
         if (result === 'exit') leaveApp(win)

@@ -30,7 +30,7 @@ import type { openWebStorage } from '../storage/web'
 import { createWebSystem } from '../system/web'
 import { createUi } from '../ui/controller'
 import { createWebVideo } from '../video/web'
-import { createWebviewController } from '../webview/controller'
+import { createWebWebview } from '../webview/web'
 import { createWebWechat } from '../wechat/web'
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'
 
@@ -74,7 +74,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     position: createWebPosition(window, o.geocoderUrl),
     wechat: createWebWechat(),
     device: createWebDevice(window),
-    webview: createWebviewController(observable),
+    webview: createWebWebview(log),
     permission: createWebPermission(window, log),
     media: createWebMedia(window, files),
     files,

@@ -9,4 +9,17 @@ export interface KitWebview {
   openWindow(url: string, title?: string): void
   close(id: number): void
   readonly windows: BrowserWindow[]
+  /**
+   * Clears the web cache before an embedded page opens, so the newest version of it loads.
+   * Resolves once done; never rejects (a cache that cannot be cleared is no reason not to show).
+   */
+  clearCache(): Promise<void>
+  /** How often the cache was cleared in this run. */
+  readonly cacheClears: number
 }
+
+/**
+ * The sandbox of every frame that shows a page of another origin: it runs its scripts and forms
+ * and may open a browser window, but has no same-origin access, so it can never reach the app.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'

@@ -18,6 +18,7 @@ import type { Envelope } from '../../request/envelope'
 import { meansSignedOut } from '../../request/envelope'
 import { loaction } from '../../position/loaction'
 import { messageManager } from '../../messages/message-manager'
+import { isRemotePage } from '../../messages/remote-page'
 import { checkSafetyAndRedirect } from '../../safety/safety'
 import { signInRunsOut } from '../../signin/sign-in-gate'
 import type { SignSet } from '../../request/signer'
@@ -71,21 +72,7 @@ export function badgeText(count: unknown): string | null {
   return n > 99 ? '99+' : String(Math.floor(n))
 }
 
-/** Only absolute http(s) pages of another origin than the app's open in the content page. */
-export function isRemotePage(link: string, appOrigin: string): boolean {
-  let url: URL
-  try {
-    url = new URL(link.trim())
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
-  try {
-    return url.origin !== new URL(appOrigin).origin
-  } catch {
-    return true
-  }
-}
+export { isRemotePage }
 
 export interface Banner {
   ImageUrl: string
