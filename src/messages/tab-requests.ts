@@ -47,6 +47,18 @@ export function tabRequests(app: App, page: PageHandle) {
       else if (zeroRemoves) kit.router.removeTabBarBadge({ index: CHAT_TAB_INDEX })
     },
 
+    /**
+     * Whether the phone is online; offline the page shows its placeholder (`network` false), and
+     * any loading indicator and pull-down end.
+     */
+    async online(data: { network: boolean }): Promise<boolean> {
+      if ((await kit.network.getType()) !== 'none') return true
+      data.network = false
+      kit.ui.hideLoading()
+      page.stopPullDownRefresh()
+      return false
+    },
+
     /** Stores the base for the poller and starts it unless it runs. */
     startPoller(): void {
       kit.storage.set('http_baseUrl', app.config.baseUrl)

@@ -72,13 +72,7 @@ export default definePage((app, page) => {
 
   async function refresh(withPoller: boolean): Promise<void> {
     data.page = 1
-    const type = await kit.network.getType()
-    if (type === 'none') {
-      data.network = false
-      kit.ui.hideLoading()
-      page.stopPullDownRefresh()
-      return
-    }
+    if (!(await requests.online(data))) return
     sign = await app.api.signing()
     data.list = []
     void getMsg()

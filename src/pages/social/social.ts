@@ -57,13 +57,7 @@ export default definePage((app, page) => {
   }
 
   async function show(first: boolean): Promise<void> {
-    const type = await kit.network.getType()
-    if (type === 'none') {
-      data.network = false
-      kit.ui.hideLoading()
-      page.stopPullDownRefresh()
-      return
-    }
+    if (!(await requests.online(data))) return
     sign = await app.api.signing()
     void getBunner()
     if (!first) return
