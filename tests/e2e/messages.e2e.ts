@@ -2,6 +2,7 @@
 // pages, in Chromium as a new user meets them: one stand-in and one browser for the whole file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { feedbackTypes } from '../../server/messages'
 import { encodePng } from '../../server/pictures'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
@@ -132,7 +133,7 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
     await feedback.click()
     await waitRoute(page, 'pages/member/message/reply')
     await expect.poll(() => visible(page).locator('.block').nth(3).locator('.value').innerText(), { timeout: 10000 }).toBe('已为您修复，请重新打开任务查看。')
-    expect(await visible(page).locator('.block').nth(0).locator('.value').innerText()).toBe('任务问题')
+    expect(await visible(page).locator('.block').nth(0).locator('.value').innerText()).toBe(feedbackTypes()[1].ContentInfo)
     await page.goBack()
     await waitRoute(page, 'pages/member/message/message')
     await hook(page, (h) => {
@@ -152,9 +153,9 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
   it('sends feedback with two pictures and a 300-character text, then reads it on the reply page', async () => {
     await open(page, '/pages/member/feedback/feedback')
     await waitRoute(page, 'pages/member/feedback/feedback')
-    await expect.poll(() => visible(page).locator('.type').innerText(), { timeout: 10000 }).toBe('功能异常')
+    await expect.poll(() => visible(page).locator('.type').innerText(), { timeout: 10000 }).toBe(feedbackTypes()[0].ContentInfo)
     await visible(page).locator('.type-row').click()
-    await page.locator('.ui-layer .sheet').getByRole('button', { name: '任务问题' }).click()
+    await page.locator('.ui-layer .sheet').getByRole('button', { name: feedbackTypes()[1].ContentInfo }).click()
     const text = '照片上传'.repeat(75)
     expect(text.length).toBe(300)
     await visible(page).getByPlaceholder('输入内容').fill(`${text}多出来的字`)
@@ -180,7 +181,7 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
     expect(sent).toHaveLength(1)
     const body = sent[0].body as { content: string; typeId: number; files: string[] }
     expect(body.content).toBe(text)
-    expect(body.typeId).toBe(52)
+    expect(body.typeId).toBe(feedbackTypes()[1].StaticInfoId)
     expect(body.files).toHaveLength(2)
     await open(page, '/pages/member/message/message')
     await waitRoute(page, 'pages/member/message/message')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { messageBookOf } from '../../../../server/messages'
+import { feedbackTypes, messageBookOf } from '../../../../server/messages'
 import type { PageModelOf } from '../../../app/views/types'
 import { simJpeg } from '../../../kit/media/sim'
 import { onHome } from '../../../safety/safety.fixture'
@@ -31,7 +31,7 @@ describe('feedback form', () => {
   it('the first type is chosen; a text of exactly 300 characters with two pictures is sent, and the form starts again', async () => {
     const h = await onHome()
     const m = await form(h)
-    expect(m.data.typeText).toBe('功能异常')
+    expect(m.data.typeText).toBe(feedbackTypes()[0].ContentInfo)
     m.setContent('字'.repeat(300))
     expect(m.left).toBe(0)
     await pick(h, m, 2)
@@ -39,7 +39,7 @@ describe('feedback form', () => {
     expect(files).toHaveLength(2)
     void m.feedbackBtn()
     await h.phone.advance(100)
-    expect(bodies(h)).toEqual([{ content: '字'.repeat(300), typeId: 51, files }])
+    expect(bodies(h)).toEqual([{ content: '字'.repeat(300), typeId: feedbackTypes()[0].StaticInfoId, files }])
     expect(h.phone.toasts()).toContain(TEXTS.sent)
     expect([m.data.content, m.data.typeText, m.data.typeId, m.data.pictures.length, m.data.files.length]).toEqual(['', '', 0, 0, 0])
     // The reply page can read it: the stand-in keeps the record with its pictures.
@@ -97,8 +97,8 @@ describe('feedback form', () => {
     await h.phone.advance(1000)
     expect(bodies(h)).toHaveLength(1)
     // That one went through and emptied the form: fill it again.
-    m.data.typeText = '其他建议'
-    m.data.typeId = 54
+    m.data.typeText = feedbackTypes()[3].ContentInfo
+    m.data.typeId = feedbackTypes()[3].StaticInfoId
     m.setContent('提现没有到账')
     h.standIn.state.faults.set(FEEDBACK_PATH, { state: 0, msg: '提交太频繁', times: 1 })
     void m.feedbackBtn()
@@ -118,11 +118,12 @@ describe('feedback form', () => {
     const h = await onHome()
     const m = await form(h)
     await pick(h, m, 3)
-    expect(m.data.pictures.map((p) => p.url)).toEqual(m.data.files)
+    const full = (files: string[]) => files.map((f) => h.app.config.baseUrl + f)
+    expect(m.data.pictures.map((p) => p.url)).toEqual(full(m.data.files))
     const [a, , c] = m.data.files
     m.deletePicture(1)
     expect(m.data.files).toEqual([a, c])
-    expect(m.data.pictures.map((p) => p.url)).toEqual([a, c])
+    expect(m.data.pictures.map((p) => p.url)).toEqual(full([a, c]))
     h.standIn.state.faults.set(UPLOAD, { state: 0, msg: '图片格式不支持', times: 1 })
     await pick(h, m, 1)
     expect(h.phone.toasts()).toContain('图片格式不支持')

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { addFeedback, addMessage, messageBookOf } from '../../../../server/messages'
+import { addFeedback, addMessage, feedbackTypes, messageBookOf } from '../../../../server/messages'
 import type { PageModelOf } from '../../../app/views/types'
 import { buildUrl } from '../../../kit/router/query'
 import { sentTo } from '../../../messages/messages.fixture'
@@ -82,13 +82,13 @@ describe('message centre paging', () => {
 describe('feedback reply page', () => {
   it('shows the type from Msg, the text, the reply and each picture, which opens alone in the preview', async () => {
     const h = await onHome()
-    const rec = addFeedback(h.standIn.state, WORKER_ID, { typeId: 53, Remark: '提现未到账', Reply: '已处理', files: ['http://standin.local/__files/user/a.png', '/__files/user/b.png', 'javascript:alert(1)'] })
+    const rec = addFeedback(h.standIn.state, WORKER_ID, { typeId: feedbackTypes()[2].StaticInfoId, Remark: '提现未到账', Reply: '已处理', files: ['http://standin.local/UploadFiles/a.png', '/UploadFiles/b.png', 'javascript:alert(1)'] })
     const m = await openPage<Reply>(h, buildUrl('pages/member/message/reply', { id: rec.id }))
     expect(sentTo(h, '/api/UserCenter/GetById').map((r) => [r.method, new URL(r.url).searchParams.get('id')])).toEqual([['GET', String(rec.id)]])
-    expect(m.data).toEqual({ typeName: '收入提现', remark: '提现未到账', reply: '已处理', pictures: ['http://standin.local/__files/user/a.png', 'http://standin.local/__files/user/b.png'] })
+    expect(m.data).toEqual({ typeName: feedbackTypes()[2].ContentInfo, remark: '提现未到账', reply: '已处理', pictures: ['http://standin.local/UploadFiles/a.png', 'http://standin.local/UploadFiles/b.png'] })
     m.preview(1)
     await h.phone.settle()
-    expect(h.phone.media.previews.at(-1)).toEqual({ urls: ['http://standin.local/__files/user/b.png'], current: 0 })
+    expect(h.phone.media.previews.at(-1)).toEqual({ urls: ['http://standin.local/UploadFiles/b.png'], current: 0 })
   })
 
   it("another worker's record, or none, leaves the headings empty", async () => {
