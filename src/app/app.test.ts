@@ -36,10 +36,13 @@ describe('start-up', () => {
     expect(h.app.header.value.Authorization).toBe('Bearer tok-10')
   })
 
-  it('a page that is not built yet cannot be opened, says so, and nothing breaks', async () => {
+  // Any page of the table whose code is still to be written; none once every page is built.
+  const built = import.meta.glob(['../pages/**/*.ts', '!../**/*.test.ts', '!../**/*.fixture.ts'])
+  const unbuilt = PAGES.map((r) => r.path).find((p) => p.startsWith('pages/') && !(`../${p}.ts` in built))
+  it.skipIf(!unbuilt)('a page that is not built yet cannot be opened, says so, and nothing breaks', async () => {
     const h = await harness()
-    await expect(h.app.router.navigateTo({ url: '/pages/member/message/reply' })).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
-    expect(h.phone.log.lines.join('\n')).toContain('pages/member/message/reply')
+    await expect(h.app.router.navigateTo({ url: `/${unbuilt}` })).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
+    expect(h.phone.log.lines.join('\n')).toContain(unbuilt)
     expect(h.app.router.current()?.route).toBe('pages/login/login/login')
   })
 })
