@@ -141,8 +141,9 @@ function whole(v: unknown): number | null {
 /** Stand-ins whose second origin serves the ad pages, with its base. */
 const servedAt = new WeakMap<StandInState, string>()
 
-/** The second origin's base: the management site of the build's settings. */
+/** The second origin's base: its own port when one is given, else the management site of the build's settings. */
 function secondOriginBase(): string {
+  if (Number(process.env.SECOND_PORT) > 0) return `http://${process.env.HOST || '127.0.0.1'}:${Number(process.env.SECOND_PORT)}`
   const site = process.env.VITE_RECRUIT_SITE ?? readEnvFile().VITE_RECRUIT_SITE ?? ''
   try {
     return new URL(site).origin

@@ -32,7 +32,7 @@ export function browserAvailable(): boolean {
   return !!path
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.listen(0, '127.0.0.1', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { feedbackTypes } from '../../server/messages'
 import { encodePng } from '../../server/pictures'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { browserAvailable, freePort, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import type { FileChooser, Locator } from 'playwright-core'
 import { expectToast, hook, signIn, toasts, visible, waitRoute } from './walk'
@@ -34,7 +34,13 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
   let page: Page
 
   beforeAll(async () => {
-    standIn = await startStandIn()
+    // A second origin of its own, so a stand-in already on the settings' port cannot answer for it.
+    process.env.SECOND_PORT = String(await freePort())
+    try {
+      standIn = await startStandIn()
+    } finally {
+      delete process.env.SECOND_PORT
+    }
     ;({ browser, page } = await launchPhone())
   })
   afterAll(async () => {
