@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MSG } from '../../../../server/accounts'
+import { MSG, SMS_CODE_TTL_MS } from '../../../../server/accounts'
 import { SEED_WORKER } from '../../../../server/seed'
 import { verifyPassword } from '../../../../server/passwords'
 import { bodyOf, openAccountPage, pageModel, sendCode, sent } from '../../../signin/verify-code.fixture'
@@ -52,10 +52,12 @@ describe('password reset', () => {
   })
 
   it.each([
-    ['a wrong code', { code: '000000x' }, MSG.smsWrong],
-    ['no code sent from this page (empty identity)', { send: false }, MSG.smsNone],
-  ])('with %s shows the refusal, keeps the old password and the fields', async (_n, o, toast) => {
+    ['a wrong code', { code: '000000x' }, 0, MSG.smsWrong],
+    ['no code sent from this page (empty identity)', { send: false }, 0, MSG.smsNone],
+    ['an expired code', {}, SMS_CODE_TTL_MS + 1000, MSG.smsExpired],
+  ])('with %s shows the refusal, keeps the old password and the fields', async (_n, o, later, toast) => {
     const h = await filled(o)
+    await h.phone.advance(later)
     await press(h)
     expect(h.phone.toasts().at(-1)).toBe(toast)
     expect(sent(h, RESET)).toHaveLength(0)
