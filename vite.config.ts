@@ -1,15 +1,42 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { serviceWorker } from './scripts/sw-plugin.ts'
 import { earlyPreload } from './scripts/preload-plugin.ts'
+import { VitePWA } from 'vite-plugin-pwa'
 import { checkProductionSettings } from './scripts/production-settings.ts'
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkProductionSettings(env)
   return {
-    plugins: [vue(), earlyPreload(), serviceWorker()],
+    plugins: [
+      vue(),
+      earlyPreload(),
+      // The app shell's service worker: every built file (every page's code and style, the SQLite
+      // WebAssembly file, public/static) is precached, so the app starts and opens any page offline.
+      VitePWA({
+        // Registered by the web entry, which also documents the waiting-version handshake.
+        injectRegister: null,
+        registerType: 'prompt',
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*'],
+          globIgnores: ['**/*.map', 'sw.js'],
+          // One worker script, so the browser's update check fetches one file.
+          inlineWorkboxRuntime: true,
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          // The first version takes the open page at once (the first session works offline); a
+          // later one waits until the app asks it to take over, so an open app is never reloaded.
+          clientsClaim: true,
+          skipWaiting: false,
+          cleanupOutdatedCaches: true,
+          navigateFallback: '/index.html',
+          // Never served from the cache: the API, uploads, the geocoder, the push registry, the stand-in's controls.
+          navigateFallbackDenylist: [/^\/(?:api|Api|__oss|__geocoder|__push|__stand-in)(?:\/|$)/],
+          runtimeCaching: [],
+        },
+      }),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
     define: { __TEST_HOOK__: JSON.stringify(mode === 'test' || mode === 'standin') },

@@ -19,6 +19,9 @@ import { moveBareRecords } from '../records/move'
 
 export type PageModules = Record<string, () => Promise<unknown>>
 
+/** Said when a page's code cannot be loaded. */
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
+
 /** Page-model modules by route, from a glob of src/pages (and components/common/positioning). */
 export function pageLoaderFrom(modules: PageModules, app: () => App) {
   const byRoute = new Map<string, () => Promise<unknown>>()
@@ -29,7 +32,14 @@ export function pageLoaderFrom(modules: PageModules, app: () => App) {
   return async (route: string) => {
     const load = byRoute.get(route)
     if (!load) return null
-    const mod = (await load()) as { default?: PageDefinition }
+    let mod: { default?: PageDefinition }
+    try {
+      mod = (await load()) as { default?: PageDefinition }
+    } catch (err) {
+      // Its code could not be fetched (offline, and not in the app's cache): the current page stays.
+      app().kit.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' })
+      throw err
+    }
     const def = mod.default
     if (!def || def.kind !== 'page') return null
     return (handle: PageHandle) => def.create(app(), handle)

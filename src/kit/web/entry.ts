@@ -5,12 +5,17 @@ import { buildSettings } from '../../app/settings'
 import { preload as pre } from './preload'
 import { createWebKit } from './index'
 import AppShell from '../../app/views/AppShell.vue'
+import { loadView } from '../../app/views/registry'
 import '../../app/views/base.css'
 
 // The entry page and the sign-in page ship in the first bundle, so the first screen needs no waterfall of loads.
 const firstPages = import.meta.glob(['../../pages/index/index.ts', '../../pages/login/login/login.ts'], { eager: true })
+const laterPages = import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts', '!../../**/*.fixture.ts', '!../../pages/index/index.ts', '!../../pages/login/login/login.ts'])
+const routeOf = (file: string) => /((?:pages|components)\/.+)\.ts$/.exec(file)?.[1] ?? ''
+// A page opens once its model and its view are both loaded, so a page whose code cannot be
+// fetched is refused before it opens (the current page stays) rather than shown blank.
 const pageModules = {
-  ...import.meta.glob(['../../pages/**/*.ts', '../../components/common/positioning.ts', '!../../**/*.test.ts', '!../../**/*.fixture.ts', '!../../pages/index/index.ts', '!../../pages/login/login/login.ts']),
+  ...Object.fromEntries(Object.entries(laterPages).map(([k, load]) => [k, async () => (await Promise.all([load(), loadView(routeOf(k))]))[0]])),
   ...Object.fromEntries(Object.entries(firstPages).map(([k, m]) => [k, async () => m])),
 }
 
@@ -39,7 +44,26 @@ async function boot() {
   requestAnimationFrame(() => setTimeout(painted, 0))
   setTimeout(painted, 1000)
   if (__TEST_HOOK__) exposeTestHook(app)
-  if ('serviceWorker' in navigator && import.meta.env.PROD) void navigator.serviceWorker.register('/sw.js').catch((e) => kit.log.dev('service worker', e))
+  if ('serviceWorker' in navigator && import.meta.env.PROD) void registerShell(kit.log)
+}
+
+/**
+ * The app shell's service worker. The first version to install takes this page at once (so the
+ * first session already works offline). A newer version installs beside it and waits: it never
+ * reloads an open app by itself. The handshake to move to it, for whoever decides that the moment
+ * is right (no upload chain running):
+ *   1. `registration.waiting` is the new version (watch `updatefound` / the worker's `statechange`
+ *      to learn when one has installed);
+ *   2. post it `{ type: 'SKIP_WAITING' }`: it activates and takes the open pages;
+ *   3. on `navigator.serviceWorker`'s `controllerchange`, reload once.
+ */
+async function registerShell(log: { dev(...args: unknown[]): void }): Promise<ServiceWorkerRegistration | null> {
+  try {
+    return await navigator.serviceWorker.register('/sw.js')
+  } catch (e) {
+    log.dev('service worker', e)
+    return null
+  }
 }
 
 function exposeTestHook(app: Awaited<ReturnType<typeof startApp>>) {
