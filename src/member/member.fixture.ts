@@ -16,8 +16,10 @@ export const bodyOf = (h: Harness, path: string, i = -1) => {
 }
 export const routes = (h: Harness) => h.app.router.stack.map((p) => p.route)
 
+/** The seed worker signed in, who has let the app use the album before (the guard's own tests ask). */
 export async function signedIn(o: HarnessOptions = {}): Promise<Harness> {
   const h = await harness({ signedIn: true, ...o })
+  h.app.kit.storage.set('permission_granted_storage', 1)
   await h.phone.advance(100)
   return h
 }

@@ -39,10 +39,10 @@ export async function uploadPicture(app: App, filePath: string, sign?: SignSet):
   }
 }
 
-/** One picture from the album or the camera; null when the worker backed out or the system refused. */
+/** One picture from the album or the camera, behind the permission guard; null when the worker backed out or the system refused. */
 export async function pickPicture(app: App, what: string): Promise<string | null> {
   try {
-    const picked = await app.kit.media.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+    const picked = await app.platform.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
     return picked.tempFilePaths[0] || null
   } catch (err) {
     app.kit.log.dev(`${what}: no picture chosen`, err)

@@ -52,7 +52,8 @@ describe('profile rows', () => {
       expect(m.data.textPopup.show).toBe(true)
       expect(sentTo(h, EDIT_PATH)).toHaveLength(0)
     } else {
-      expect(h.phone.toasts()).toContain('修改成功')
+      // Still on screen: the reload after the edit shows no loading indicator over it.
+      expect(h.app.kit.ui.state.toast?.title).toBe('修改成功')
       expect(profile(h)).toMatchObject(saved!)
     }
   })

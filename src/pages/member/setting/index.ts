@@ -96,10 +96,11 @@ export default definePage((app, page) => {
     if (replies.accepted(CHOICES_PATH, out)) data[into] = choices(out.env.Rows, 'ContentInfo')
   }
 
-  async function loadProfile() {
-    kit.ui.showLoading({ title: '加载中' })
+  /** `indicator` false after an edit: a loading indicator would take the success toast away. */
+  async function loadProfile(indicator = true) {
+    if (indicator) kit.ui.showLoading({ title: '加载中' })
     const out = await app.api.post(USER_INFO_PATH, undefined, { sign: await sign })
-    kit.ui.hideLoading()
+    if (indicator) kit.ui.hideLoading()
     if (!replies.accepted(USER_INFO_PATH, out)) return
     const u = out.env.Data
     if (!isRecord(u)) return kit.ui.showToast({ title: '服务器返回异常，请稍后重试', icon: 'none' })
@@ -122,7 +123,7 @@ export default definePage((app, page) => {
     const out = await app.api.post(EDIT_PATH, body, { sign: await sign })
     if (!replies.accepted(EDIT_PATH, out)) return
     kit.ui.showToast({ title: EDITED, icon: 'none' })
-    void loadProfile()
+    void loadProfile(false)
   }
 
   function canEdit(): boolean {

@@ -89,7 +89,7 @@ describe('wallet', () => {
     m.checkboxChange([a.BalanceRecordId, c.BalanceRecordId])
     await apply(h, m)
     expect(bodyOf(h, APPLY_PATH)).toEqual({ balanceRecordIds: [a.BalanceRecordId, c.BalanceRecordId] })
-    expect(h.phone.toasts()).toContain('提现成功')
+    expect(h.app.kit.ui.state.toast?.title).toBe('提现成功')
     expect(m.withdrawableText).toBe('38.00')
     expect(m.data.taskList).toHaveLength(1)
     expect(rowView(m.data.list[0])).toMatchObject({ amount: '-90.50元', extra: null })

@@ -77,12 +77,12 @@ export default definePage((app, page) => {
     data.checkall = data.taskList.length > 0
   }
 
-  /** One wallet page, then the pending list. */
-  async function getMoney() {
+  /** One wallet page, then the pending list; `indicator` false keeps a success toast on screen. */
+  async function getMoney(indicator = true) {
     if (loading) return
     loading = true
     try {
-      kit.ui.showLoading({ title: '加载中' })
+      if (indicator) kit.ui.showLoading({ title: '加载中' })
       const out = await app.api.post(WALLET_PATH, { pageIndex: data.page, pageSize: PAGE_SIZE }, { sign: await sign })
       if (!out.reply) kit.ui.hideLoading()
       if (!replies.accepted(WALLET_PATH, out)) return
@@ -184,7 +184,7 @@ export default definePage((app, page) => {
       data.taskList = []
       data.sumMoney = 0
       data.page = 1
-      await getMoney()
+      await getMoney(false)
     },
   }
   return model
