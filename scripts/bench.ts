@@ -10,6 +10,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
+import { benchChat } from './bench-chat'
 import { benchMap } from './bench-map'
 import { benchPhoto } from './bench-photo'
 import { benchUpload } from './bench-upload'
@@ -110,6 +111,9 @@ async function appFigures() {
     await page.goto(standIn.url)
     const photo = await benchPhoto(page)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
+    await page.goto(standIn.url)
+    const chat = await benchChat(page, standIn.url)
+    console.log(`chat: ${chat.total} messages reloaded whole ${chat.reloadMs.toFixed(1)} ms main-thread time, ${chat.rendered} rows rendered (${chat.onScreen} on screen); one scroll step ${chat.scrollMs.toFixed(1)} ms (two idle frames: ${chat.idleMs.toFixed(1)} ms)`)
   } finally {
     await browser.close()
     await standIn.stop()

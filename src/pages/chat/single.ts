@@ -28,7 +28,7 @@ export const TEXTS = {
 }
 /** Rows rendered beyond those on screen, each way. */
 export const WINDOW_MARGIN = 8
-export const ROW_ESTIMATE = 96
+export const ROW_ESTIMATE = 84
 
 export interface ChatRow {
   key: number
