@@ -14,6 +14,7 @@ import { messageManager } from '../../messages/message-manager'
 import { FIRST_INSTALL_KEY, SAFETY_PAGE } from '../../safety/safety'
 import { routes, sentTo, WORKER_ID } from '../../safety/safety.fixture'
 import type homePage from './index'
+import { BAD_LINK_TEXT, NO_LINK_TEXT } from '../../messages/remote-page'
 import { badgeText, BANNER_PATH, initMapHeight, isRemotePage, MENU, NO_FIX_TOAST, UNREAD_PATH } from './index'
 
 type Home = PageModelOf<typeof homePage>
@@ -220,7 +221,7 @@ describe('banner', () => {
     expect(homeOf(h).data.banner.map((b) => [b.ImageUrl, b.Link])).toEqual(rows.map((a) => [`${h.app.config.baseUrl}${a.ImageUrl}`, a.Link]))
   })
 
-  it('a banner with a link opens the content page with that link; one without, or with a link that is no remote page, does nothing', async () => {
+  it('a banner with a link opens the content page with that link; one without, or with a link that is no remote page, says why and opens nothing', async () => {
     const h = await start()
     const m = homeOf(h)
     m.data.banner = [
@@ -235,6 +236,7 @@ describe('banner', () => {
     const { route, query } = parseUrl(urls(spy)[0])
     expect(route).toBe('pages/social/contentInfo')
     expect(query.link).toBe('https://example.com/a?b=1&c=%20')
+    expect(h.phone.toasts().slice(-3)).toEqual([NO_LINK_TEXT, BAD_LINK_TEXT, BAD_LINK_TEXT])
   })
 
   it.each([

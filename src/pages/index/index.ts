@@ -18,7 +18,7 @@ import type { Envelope } from '../../request/envelope'
 import { meansSignedOut } from '../../request/envelope'
 import { loaction } from '../../position/loaction'
 import { messageManager } from '../../messages/message-manager'
-import { isRemotePage } from '../../messages/remote-page'
+import { isRemotePage, linkProblem } from '../../messages/remote-page'
 import { checkSafetyAndRedirect } from '../../safety/safety'
 import { signInRunsOut } from '../../signin/sign-in-gate'
 import type { SignSet } from '../../request/signer'
@@ -221,13 +221,12 @@ export default definePage((app, page) => {
     },
 
     bannerTap(index: number) {
-      const link = data.banner[index]?.Link
-      if (!link) return
-      if (!isRemotePage(link, kit.system.origin)) {
-        kit.log.dev('home: banner link is not a remote page, not opened', link)
-        return
-      }
-      open(buildUrl(CONTENT_PAGE, { link }))
+      const b = data.banner[index]
+      if (!b) return
+      // A banner without a page of its own, or with one the app does not show, says so.
+      const problem = linkProblem(b.Link, kit.system.origin)
+      if (problem) return kit.ui.showToast({ title: problem, icon: 'none' })
+      open(buildUrl(CONTENT_PAGE, { link: b.Link }))
     },
 
     menuTap(index: number) {
