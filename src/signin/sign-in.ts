@@ -47,11 +47,12 @@ export function isUserRecord(d: unknown): d is UserRecord {
 
 /**
  * The WeChat sign-in and the binding: the sign-in state with the whole header, the push alias
- * check (push itself is set up at the next launch), the table started without waiting, home at once.
+ * check (push itself is set up at the next launch), the table started without waiting, home at once
+ * (unless the page that asked has gone meanwhile).
  */
-export async function finishWeChatSignIn(app: App, user: UserRecord): Promise<void> {
+export async function finishWeChatSignIn(app: App, user: UserRecord, navigate = true): Promise<void> {
   writeSignInState(app, user, true)
   app.push?.checkAlias(user)
   void ensurePackCache(app)
-  await app.kit.router.switchTab({ url: `/${ENTRY_PAGE}` })
+  if (navigate) await app.kit.router.switchTab({ url: `/${ENTRY_PAGE}` })
 }

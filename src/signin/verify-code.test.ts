@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { accountsBookOf, MSG } from '../../server/accounts'
+import { SEED_WORKER } from '../../server/seed'
+import { userByMobile } from '../../server/state'
+import type { Harness } from '../test/harness'
 import { TIMEOUT_MSG } from '../request/envelope'
 import { bodyOf, NEW_MOBILE, openAccountPage, pageModel, sendCode, sent } from './verify-code.fixture'
 import { TIMER_KEY } from './verify-code'
@@ -170,5 +173,57 @@ describe('countdown across pages', () => {
     const left = pageModel(h).flow.data.seconds
     expect(left).toBeGreaterThanOrEqual(50)
     expect(left).toBeLessThanOrEqual(51)
+  })
+})
+
+describe('a reply that comes after the worker left', () => {
+  const call = (h: Harness, method: string) => (pageModel(h)[method] as () => Promise<void>)()
+  const code = async (h: Harness, mobile: string) => void (pageModel(h).flow.data.code = (await sendCode(h, mobile))!.code)
+
+  const ROWS: [string, string, boolean, (h: Harness) => Promise<void>, (h: Harness) => void][] = [
+    ['pages/login/register/register', '/Api/UserCenter/Register', false, async (h) => {
+      await code(h, NEW_MOBILE)
+      Object.assign(pageModel(h).data, { password: 'abc12345', agreed: true })
+      void call(h, 'register')
+    }, (h) => expect(userByMobile(h.standIn.state, NEW_MOBILE)).toBeDefined()],
+    ['pages/login/forget/forget', '/Api/UserCenter/ForgetPassword', false, async (h) => {
+      await code(h, SEED_WORKER.profile.UserMobile)
+      Object.assign(pageModel(h).data, { password: 'newpass99', repeated: 'newpass99' })
+      void call(h, 'reset')
+    }, (h) => expect(h.phone.toasts()).toContain('修改成功')],
+    ['pages/login/mobile/mobile', '/Api/WeChat/Bind', false, async (h) => {
+      await code(h, NEW_MOBILE)
+      pageModel(h).data.password = 'abc12345'
+      void call(h, 'bind')
+    }, (h) => expect(JSON.parse(h.app.kit.storage.get('userinfo') as string).UserMobile).toBe(NEW_MOBILE)],
+    ['pages/member/setting/mobile/mobile', '/Api/UserCenter/ChangeMobile', true, async (h) => {
+      pageModel(h).data.gatePassword = SEED_WORKER.password
+      void call(h, 'submitGate')
+      await h.phone.advance(300)
+      await code(h, NEW_MOBILE)
+      void call(h, 'change')
+    }, (h) => expect(h.standIn.state.users.get(SEED_WORKER.profile.UserId)!.profile.UserMobile).toBe(NEW_MOBILE)],
+  ]
+
+  it.each(ROWS)('on %s it stores what it must and opens no page', async (route, path, signedIn, press, stored) => {
+    const h = await openAccountPage(route, signedIn ? { signedIn: true } : {})
+    if (route === 'pages/login/mobile/mobile') {
+      // A binding record as the WeChat sign-in hands it over.
+      h.standIn.state.pendingBinds.set('pending-1', { code: 'wx-new', issuedAt: h.phone.clock.now() })
+      await h.app.router.redirectTo({ url: `/${route}?info=${encodeURIComponent(JSON.stringify({ sim: 'wifi', code: 'wx-new', TokenId: 'pending-1' }))}` })
+      await h.phone.advance(100)
+    }
+    h.phone.net.setFault(path, { hold: true })
+    await press(h)
+    await h.phone.advance(500)
+    expect(sent(h, path)).toHaveLength(1)
+    await h.app.router.back()
+    await h.app.router.navigateTo({ url: '/pages/protocol/agreement' })
+    await h.phone.advance(100)
+    const before = h.app.router.stack.map((p) => p.route)
+    h.phone.net.release(path)
+    await h.phone.advance(1000)
+    stored(h)
+    expect(h.app.router.stack.map((p) => p.route)).toEqual(before)
   })
 })

@@ -128,6 +128,8 @@ export function createCodeFlow(app: App, page: PageHandle, o: CodeFlowOptions) {
     data,
     popup,
     show,
+    /** The page still shows: a reply that comes after the worker left stores what it must but opens nothing. */
+    onTop: () => kit.router.current()?.id === page.id,
     backPress,
     /** The page hooks of the flow, for a page to spread into its model. */
     hooks: {

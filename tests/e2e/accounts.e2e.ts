@@ -123,6 +123,25 @@ describe.skipIf(!run)('accounts', () => {
     await signInAgain(page, { phone: NEW_WORKER.phone, password: RESET_PASSWORD })
   })
 
+  it('the binding page keeps its record out of the address, and one that does not parse is refused', async () => {
+    const page = await freshPhone()
+    const info = JSON.stringify({ sim: 'wifi', systemType: 'android', code: 'wx-code-unbound', TokenId: 'secret-token-id' })
+    await hook(page, (h, q: string) => void h.open(`/pages/login/mobile/mobile?info=${encodeURIComponent(q)}`), info)
+    await waitRoute(page, 'pages/login/mobile/mobile')
+    expect(page.url()).not.toContain('secret-token-id')
+    expect(await page.evaluate(() => JSON.stringify(history.state) + location.href)).not.toContain('secret-token-id')
+    await page.goBack()
+    await waitRoute(page, 'pages/login/login/login')
+    await hook(page, (h) => void h.open('/pages/login/mobile/mobile?info=%7B%22sim%22'))
+    await waitRoute(page, 'pages/login/mobile/mobile')
+    await expectToast(page, '页面参数有误，请返回重试')
+    await expect.poll(() => page.locator('.ui-layer .toast').count(), { timeout: 10000 }).toBe(0)
+    await freshToasts(page)
+    await visible(page).getByRole('button', { name: '绑定' }).click()
+    await expectToast(page, '页面参数有误，请返回重试')
+    expect(await stored(page, 'userinfo')).toBeUndefined()
+  })
+
   it('the seed worker passes the password gate, moves to a new number and signs in with it', async () => {
     const page = await freshPhone()
     await signIn(page, standIn.url)

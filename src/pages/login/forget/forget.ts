@@ -41,7 +41,9 @@ export default definePage((app, page) => {
       if (!out.reply) return
       if (out.env.State !== 1) return toast(out.env.Msg)
       kit.ui.showToast({ title: '修改成功', icon: 'none' })
-      kit.clock.setTimeout(() => void kit.router.navigateTo({ url: `/${LOGIN_PAGE}` }), 200)
+      kit.clock.setTimeout(() => {
+        if (flow.onTop()) void kit.router.navigateTo({ url: `/${LOGIN_PAGE}` })
+      }, 200)
     },
   }
 })

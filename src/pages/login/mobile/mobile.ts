@@ -61,7 +61,7 @@ export default definePage((app, page) => {
       if (out.env.State !== 1) return toast(out.env.Msg)
       if (!isUserRecord(out.env.Data)) return toast('登录信息异常，请重试')
       toast('绑定成功')
-      await finishWeChatSignIn(app, out.env.Data)
+      await finishWeChatSignIn(app, out.env.Data, flow.onTop())
     },
   }
 })

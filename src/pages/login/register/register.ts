@@ -75,7 +75,7 @@ export default definePage((app, page) => {
         const out = await app.api.post('/Api/UserCenter/Register', body, { sign: await flow.sign(), contentType: 'application/json' })
         if (!out.reply) return
         if (out.env.State !== 1) return toast(out.env.Msg)
-        await leave(`/${LOGIN_PAGE}`)
+        if (flow.onTop()) await leave(`/${LOGIN_PAGE}`)
       } finally {
         registering = false
       }

@@ -37,7 +37,7 @@ export default definePage((app, page) => {
       const out = await app.api.post('/Api/UserCenter/ChangeMobile', body, { sign: await flow.sign(), auth: 'authorization' })
       if (!out.reply) return
       if (out.env.State !== 1) return toast(out.env.Msg)
-      await kit.router.navigateBack()
+      if (flow.onTop()) await kit.router.navigateBack()
     },
   }
 })
