@@ -138,7 +138,7 @@ describe('itemStepTwo watermark', () => {
     s.phone.position.address = { province: '上海市', city: '上海市', district: '徐汇区', street: '漕溪北路', streetNum: '18号' }
     await take(s)
     expect(s.phone.position.requests.at(-1)).toEqual({ type: 'gcj02', geocode: true })
-    expect(s.phone.canvas.canvases[0].ops.filter((o) => o.op === 'fillText').map((o) => o.args[0]).slice(2)).toEqual(['地 址 : 上海市上海市徐汇区漕溪北路', ''])
+    expect(s.phone.canvas.canvases[0].ops.filter((o) => o.op === 'fillText').map((o) => o.args[0]).slice(2)).toEqual(['地 址 : 上海市徐汇区漕溪北路', ''])
     expect(JSON.parse(String(s.phone.kit.storage.get('address')))).toMatchObject({ district: '徐汇区', street: '漕溪北路' })
   })
 

@@ -31,7 +31,9 @@ describe('watermark text', () => {
   })
 
   it('address: province, city, district, street run together; missing parts are empty', () => {
-    expect(addressText({ province: '上海市', city: '上海市', district: '徐汇区', street: '漕溪北路', streetNum: '18号' })).toBe('上海市上海市徐汇区漕溪北路')
+    // A municipality's city repeats its province; the text names it once.
+    expect(addressText({ province: '上海市', city: '上海市', district: '徐汇区', street: '漕溪北路', streetNum: '18号' })).toBe('上海市徐汇区漕溪北路')
+    expect(addressText({ province: '浙江省', city: '杭州市', district: '西湖区', street: '文一路' })).toBe('浙江省杭州市西湖区文一路')
     expect(addressText({ province: '浙江省', street: '文一路', city: null })).toBe('浙江省文一路')
     expect(addressText(undefined)).toBe('')
     expect(addressText('上海')).toBe('')

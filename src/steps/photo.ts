@@ -85,13 +85,7 @@ export function referenceImages(info: PhotoStepInfo): string[] {
   return [info.Image1, info.Image2].filter((u): u is string => typeof u === 'string' && u !== '')
 }
 
-/** An address record as stamped: province, city, district and street run together; a missing part is empty. */
-export function addressText(address: unknown): string {
-  if (!address || typeof address !== 'object') return ''
-  const a = address as Record<string, unknown>
-  const part = (k: string) => (typeof a[k] === 'string' || typeof a[k] === 'number' ? String(a[k]) : '')
-  return part('province') + part('city') + part('district') + part('street')
-}
+export { addressText } from '../position/address'
 
 /** The address on the watermark's third line and the rest on its fourth. */
 export function splitAddress(a: string): [string, string] {

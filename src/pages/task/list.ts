@@ -3,6 +3,7 @@
  * shows the pack's header and its points as cards, merges the worker's local results into the
  * service's lists, and submits the pack: online at once, offline through the upload queue.
  */
+import { addressText } from '../../position/address'
 import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
 import { definePage } from '../../app/context'
 import { createComponent } from '../../app/component'
@@ -97,7 +98,7 @@ function newPointName(result: Record<string, unknown>): string {
 
 function addressLine(a: Partial<PositionAddress> | null): string | undefined {
   if (!a || !a.province) return undefined
-  return `${a.province ?? ''}${a.city ?? ''}${a.district ?? ''}${a.street ?? ''}`
+  return addressText(a)
 }
 
 function idPlus(packId: unknown, k: number): number | string {
