@@ -1,3 +1,4 @@
+import { addressText } from '../../position/address'
 import { describe, expect, it, vi } from 'vitest'
 import { pointListReply } from '../../../server/market'
 import { OPEN_PACK, POLYGON_PACK, TAKEABLE_PACK } from '../../../server/seed/packs'
@@ -96,7 +97,7 @@ describe('loading a taken pack', () => {
     // Online the address is the page's own fix's.
     const a = m.data.address!
     expect(a.province).toBeTruthy()
-    expect(fresh).toMatchObject({ PointName: '新开的便利店', PointNo: String(id + 1), PointInfoId: id + 1, IsNew: 1, IsMe: true, FinishIncomeAmount: 6, distance: 0, PointAddress: '上海市徐汇区桂林路' })
+    expect(fresh).toMatchObject({ PointName: '新开的便利店', PointNo: String(id + 1), PointInfoId: id + 1, IsNew: 1, IsMe: true, FinishIncomeAmount: 6, distance: 0, PointAddress: addressText(a) })
     expect(unnamed).toMatchObject({ PointName: '新增点位', PointInfoId: id + 2 })
     expect(m.cards.complete!.distanceText(fresh)).toBe('0m')
     expect(m.cards.complete!.tag(fresh)).toBe('新增')
