@@ -93,6 +93,18 @@ describe('reading to the end', () => {
     expect(m.data.canConfirm).toBe(true)
   })
 
+  it('enables the button of a worker who swiped to the end before the text was measured', async () => {
+    const h = await onHome()
+    const { m } = await openSafety(h, undefined, LONG)
+    await h.phone.advance(100)
+    expect(m.data).toMatchObject({ loading: false, canConfirm: false })
+    // The last scroll event comes before the measurement; none follows it.
+    m.onScroll(2400)
+    expect(m.data.canConfirm).toBe(false)
+    await h.phone.advance(1000)
+    expect(m.data).toMatchObject({ contentHeight: 3000, canConfirm: true })
+  })
+
   it('enables the button of a notice that fits without scrolling once it is shown', async () => {
     const h = await onHome()
     const { m } = await openSafety(h, undefined, { content: 640, viewport: 600 })

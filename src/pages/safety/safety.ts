@@ -59,6 +59,9 @@ export default definePage((app, page) => {
   // The text is on screen; heights measured before that are of an empty page and decide nothing.
   let textShown = false
   let measuredWithText = false
+  /** The content area's offset at its last scroll event, measured or not. */
+  let scrollTop = 0
+  const atEnd = () => scrollTop + data.viewportHeight >= data.contentHeight - END_SLACK_PX
 
   const later = (fn: () => void, ms: number) => {
     const h = clock.setTimeout(() => {
@@ -84,7 +87,8 @@ export default definePage((app, page) => {
     if (!withText) return
     measuredWithText = true
     // A notice that fits without scrolling gives no scroll event: it is read as soon as it is shown.
-    if (data.requireScroll && !data.canConfirm && data.contentHeight <= data.viewportHeight + END_SLACK_PX) data.canConfirm = true
+    // A worker who reached the end before this measurement gives no further event either.
+    if (data.requireScroll && !data.canConfirm && (data.contentHeight <= data.viewportHeight + END_SLACK_PX || atEnd())) data.canConfirm = true
   }
 
   async function loadSafetyTextSync() {
@@ -179,9 +183,10 @@ export default definePage((app, page) => {
     },
 
     /** A scroll event of the content area, with its offset in px. */
-    onScroll(scrollTop: number) {
+    onScroll(offset: number) {
+      scrollTop = offset
       if (!data.requireScroll || data.canConfirm || !measuredWithText) return
-      if (scrollTop + data.viewportHeight >= data.contentHeight - END_SLACK_PX) data.canConfirm = true
+      if (atEnd()) data.canConfirm = true
     },
 
     confirmSafety() {
