@@ -639,6 +639,13 @@ export function createPackMap(app: App, page: PageHandle, o: PackMapOptions) {
       }
     },
 
+    /** A back press closes the open popup (as its close button does) instead of leaving; true when it did. */
+    closeOnBack(): boolean {
+      if (!data.showPopup) return false
+      model.closeBtn()
+      return true
+    },
+
     buttonsOf(entry: PackEntry) {
       return buttonsOf(entry, data.userId)
     },

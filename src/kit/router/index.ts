@@ -92,6 +92,8 @@ export interface RouterOptions {
   onError(err: unknown, info: string): void
   /** Called when a back press leaves the app (a quit page, or the last page). */
   onExit?(): void
+  /** Closes the top window the platform holds over the app (a web page); true when one was closed. A back press tries this before the page hears of it. */
+  closeOverlay?(): boolean
   /** The sim calls onReady right after the first onShow; the web view calls pageReady instead. */
   autoReady?: boolean
 }

@@ -277,6 +277,7 @@ export function createRouter(o: RouterOptions): Router {
 
   function back(): Promise<'stayed' | 'back' | 'exit'> {
     return serial(async () => {
+      if (o.closeOverlay?.()) return 'stayed' as const
       const now = top()
       if (now && hook(now, 'onBackPress', { from: 'backbutton' } satisfies BackPressEvent) === true) return 'stayed' as const
       if (!now || isTab(now.row) || stack.length <= 1) {

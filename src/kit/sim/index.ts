@@ -94,6 +94,7 @@ export async function simKit(o: SimOptions) {
   const position = createSimPosition(clock, geocode)
   const wechat = createSimWechat()
   const device = createSimDevice()
+  const webview = createWebviewController(observable)
   const permission = createSimPermission()
   // The app's hide and show, as the test harness registers them; a capture that covers the app calls them.
   let lifecycle: AppLifecycle | null = null
@@ -133,7 +134,7 @@ export async function simKit(o: SimOptions) {
     position,
     wechat,
     device,
-    webview: createWebviewController(observable),
+    webview,
     permission,
     media,
     files,
@@ -148,7 +149,7 @@ export async function simKit(o: SimOptions) {
     launcher,
     errors,
     createRouter(ro) {
-      router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1) })
+      router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1), closeOverlay: () => webview.closeTop() })
       return router
     },
     get router(): Router {

@@ -53,6 +53,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
   const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl, after: o.firstPaint })
   const files = createWebFiles(window)
   let router: Router | null = null
+  const webview = createWebWebview(log)
   const kit: Kit = {
     kind: 'web',
     clock,
@@ -74,7 +75,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     position: createWebPosition(window, o.geocoderUrl),
     wechat: createWebWechat(),
     device: createWebDevice(window),
-    webview: createWebWebview(log),
+    webview,
     permission: createWebPermission(window, log),
     media: createWebMedia(window, files),
     files,
@@ -95,6 +96,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
         clock,
         log,
         onExit: () => leaveApp(window),
+        closeOverlay: () => webview.closeTop(),
       })
       attachBrowserBack(router, window)
       return router

@@ -28,5 +28,8 @@ export function createWebviewController(wrap: <T extends object>(o: T) => T, cle
     get cacheClears() {
       return counts.clears
     },
+    closeTop() {
+      return windows.pop() !== undefined
+    },
   }
 }

@@ -8,6 +8,8 @@ export interface BrowserWindow {
 export interface KitWebview {
   openWindow(url: string, title?: string): void
   close(id: number): void
+  /** Closes the window opened last; false when none is open. */
+  closeTop(): boolean
   readonly windows: BrowserWindow[]
   /**
    * Clears the web cache before an embedded page opens, so the newest version of it loads.

@@ -209,6 +209,10 @@ export default definePage((app, page) => {
       void loadBanner()
     },
 
+    onBackPress() {
+      return map.closeOnBack()
+    },
+
     onUnload() {
       map.destroy()
       navbar.destroy()

@@ -60,6 +60,10 @@ export default definePage((app, page) => {
       map.readUserId()
     },
 
+    onBackPress() {
+      return map.closeOnBack()
+    },
+
     onUnload() {
       map.destroy()
     },

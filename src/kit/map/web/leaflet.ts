@@ -47,6 +47,8 @@ interface Drawn {
 }
 
 const LABEL_CLASS = 'kit-map-label'
+/** Labels lie under every pin (Leaflet's marker pane is at 600), so no label covers another marker's pin. */
+const LABEL_PANE = 'kitLabels'
 
 export function createWebMap(o: WebMapOptions): KitMap {
   const onError = o.onError ?? rethrow
@@ -153,7 +155,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
         d.label = null
       } else if (!d.label) {
         const id = m.id
-        d.label = L.marker(at, { icon: labelIcon(m), zIndexOffset: zIndex, keyboard: false, bubblingMouseEvents: false })
+        d.label = L.marker(at, { icon: labelIcon(m), zIndexOffset: zIndex, keyboard: false, bubblingMouseEvents: false, pane: LABEL_PANE })
         // The label is part of its marker: a tap on it is a tap on the marker.
         d.label.on('click', () => tapMarker(id))
         d.label.addTo(map)
@@ -318,6 +320,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
         attributionControl: !!o.attribution,
       })
       map = m
+      m.createPane(LABEL_PANE).style.zIndex = '590'
       if (o.attribution) m.attributionControl.setPrefix(false)
       if (o.tiles) {
         // A tile that fails to load leaves the plain background; the map keeps working.
