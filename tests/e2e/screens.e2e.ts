@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
-import { ACCOUNT, route, visible, waitRoute } from './walk'
+import { route, submitSignIn, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
 
@@ -73,12 +73,7 @@ describe.skipIf(!run)('screens as a new worker meets them', () => {
   })
 
   it('the safety notice can be confirmed by a worker who swipes to its end at once', async () => {
-    await page.getByPlaceholder('请输入账号(手机号)').fill(ACCOUNT.phone)
-    await page.getByPlaceholder('请输入密码').fill(ACCOUNT.password)
-    await page.getByRole('checkbox', { name: '同意协议' }).click()
-    await page.getByRole('button', { name: '登录' }).click()
-    const confirm = page.getByRole('button', { name: '确认并继续' })
-    await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
+    const confirm = await submitSignIn(page)
     const notice = page.locator('.page:visible .scroll')
     // The swipe comes the moment the text is there, before the page has measured it.
     await notice.getByText(/^版本号/).waitFor({ timeout: 10000 })

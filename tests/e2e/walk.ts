@@ -114,13 +114,7 @@ export async function signIn(page: Page, url: string, account = ACCOUNT) {
 
 /** The same from the sign-in page already shown. */
 export async function signInHere(page: Page, account = ACCOUNT) {
-  // Pages under the sign-in page (register, forgotten password) keep their fields: only the shown one counts.
-  await visible(page).getByPlaceholder('请输入账号(手机号)').fill(account.phone)
-  await visible(page).getByPlaceholder('请输入密码').fill(account.password)
-  await visible(page).getByRole('checkbox', { name: '同意协议' }).click()
-  await visible(page).getByRole('button', { name: '登录' }).click()
-  const confirm = page.getByRole('button', { name: '确认并继续' })
-  await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
+  const confirm = await submitSignIn(page, account)
   const notice = page.locator('.page:visible .scroll')
   await expect.poll(() => notice.getByText(/^版本号/).count(), { timeout: 10000 }).toBe(1)
   await expect.poll(() => notice.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
@@ -130,6 +124,18 @@ export async function signInHere(page: Page, account = ACCOUNT) {
   await confirm.click()
   await waitRoute(page, 'pages/index/index')
   await recordToasts(page)
+}
+
+/** Fills in and sends the sign-in form; gives the safety notice's confirm button once it is there. */
+export async function submitSignIn(page: Page, account = ACCOUNT): Promise<Locator> {
+  // Pages under the sign-in page (register, forgotten password) keep their fields: only the shown one counts.
+  await visible(page).getByPlaceholder('请输入账号(手机号)').fill(account.phone)
+  await visible(page).getByPlaceholder('请输入密码').fill(account.password)
+  await visible(page).getByRole('checkbox', { name: '同意协议' }).click()
+  await visible(page).getByRole('button', { name: '登录' }).click()
+  const confirm = page.getByRole('button', { name: '确认并继续' })
+  await expect.poll(() => confirm.count(), { timeout: 15000 }).toBe(1)
+  return confirm
 }
 
 /**
