@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildStandIn } from './app.ts'
 import { SEED_WORKER } from './seed/index.ts'
 import { signHeaders } from './test-sign.ts'
+import { tokenFingerprint } from './request-log.ts'
 
 const T = Date.UTC(2024, 4, 20, 2, 30, 0)
 const H = 3600 * 1000
@@ -19,7 +20,7 @@ afterEach(() => {
 })
 
 describe('request log', () => {
-  it('keeps every request in order with its headers and parsed body, and clears on request', async () => {
+  it('keeps every request in order with its headers and parsed body, secrets taken out, and clears on request', async () => {
     const { app } = await buildStandIn({ clock: () => T, control: true })
     const h = signHeaders(T)
     await app.inject({ method: 'POST', url: '/Api/Project/AddApplog?x=1', headers: { ...h, authorization: 'Bearer abc', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'ProjectNo=hello' })
@@ -27,8 +28,8 @@ describe('request log', () => {
     await app.inject({ method: 'GET', url: '/__geocoder/reverse?lng=121.43&lat=31.15' })
     const log = (await app.inject({ method: 'GET', url: '/__stand-in/requests' })).json()
     expect(log.map((r: { method: string; path: string }) => `${r.method} ${r.path}`)).toEqual(['POST /Api/Project/AddApplog', `POST ${LOGIN}`, 'GET /__geocoder/reverse'])
-    expect(log[0]).toMatchObject({ query: { x: '1' }, body: { ProjectNo: 'hello' }, headers: { stamp: h.stamp, nonce: h.nonce, sign: h.sign, authorization: 'Bearer abc' } })
-    expect(log[1].body).toEqual(login)
+    expect(log[0]).toMatchObject({ query: { x: '1' }, body: { ProjectNo: 'hello' }, headers: { stamp: h.stamp, nonce: h.nonce, sign: '[redacted]', authorization: `Bearer ${tokenFingerprint('abc')}` } })
+    expect(log[1].body).toEqual({ ...login, password: '[redacted]' })
     expect(log[2]).toMatchObject({ body: null, query: { lng: '121.43', lat: '31.15' } })
 
     expect((await app.inject({ method: 'DELETE', url: '/__stand-in/requests' })).statusCode).toBe(200)

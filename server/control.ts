@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { multipartPart } from './endpoint.ts'
 import { setUnreadCount } from './state.ts'
+import { keepRequest, scrubHeaders, scrubValue } from './request-log.ts'
 import type { Fault, LoggedRequest, StandInState } from './state.ts'
 
 export const CONTROL_PREFIX = '/__stand-in/'
@@ -60,17 +61,17 @@ export function installRecorder(app: FastifyInstance, state: StandInState): void
       at: state.now(),
       method: request.method,
       path,
-      query: { ...(request.query as Record<string, unknown>) },
-      headers: { ...request.headers },
+      query: scrubValue({ ...(request.query as Record<string, unknown>) }) as Record<string, unknown>,
+      headers: scrubHeaders(request.headers),
       body: null,
     }
-    state.requests.push(entry)
+    keepRequest(state.requests, entry)
     request.standInLog = entry
     request.standInFault = takeFault(state, path)
   })
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.standInLog) request.standInLog.body = loggedBody(request.body)
+    if (request.standInLog) request.standInLog.body = scrubValue(loggedBody(request.body))
     const f = request.standInFault
     if (!f) return
     if (f.httpStatus) return reply.code(f.httpStatus).type('text/html; charset=utf-8').send(ERROR_PAGE)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { wgs84ToGcj02 } from '../src/kit/position/datum.ts'
 import { fail, ok, SIGNED_OUT } from './endpoint.ts'
+import { APP_LOG_TOO_LONG, appLogTooLong } from './app-log.ts'
 import type { Endpoint } from './endpoint.ts'
 import { adLink } from './messages.ts'
 import { clusterRows, distanceKm, mapRows, packDetailRecord, packInDates, pointDetailsRecord, pointListReply } from './market.ts'
@@ -113,6 +114,7 @@ export const projectEndpoints: Endpoint[] = [
     auth: false,
     handler({ state, body, user, now }) {
       if (typeof body.ProjectNo !== 'string') return fail(BAD_PARAMS)
+      if (appLogTooLong(body.ProjectNo)) return fail(APP_LOG_TOO_LONG)
       state.appLogs.push({ at: now, ProjectNo: body.ProjectNo, userId: user ? user.profile.UserId : null })
       return ok()
     },

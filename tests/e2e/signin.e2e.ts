@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
+import { tokenFingerprint } from '../../server/request-log'
 
 const run = browserAvailable()
 
@@ -58,7 +59,7 @@ describe.skipIf(!run)('a new worker signs in', () => {
     await page.evaluate(() => (window as unknown as { __plumwork: { app: { uploadMsg(t: string): void } } }).__plumwork.app.uploadMsg('after reload'))
     await expect
       .poll(async () => (await standIn.requests()).find((r) => r.path === '/Api/Project/AddApplog')?.headers.authorization)
-      .toBe(`Bearer ${token}`)
+      .toBe(`Bearer ${tokenFingerprint(String(token))}`)
   })
 
   it('goes back one page from a pushed page, and leaves the app from the home tab', async () => {
