@@ -16,8 +16,32 @@ const NO_CLOCK = [
   { selector: "CallExpression[callee.object.name='Math'][callee.property.name='random']", message: 'Draw randomness from kit.crypto.' },
 ]
 
+// Server text is shown as text: nothing may write markup into the page. Literals are fine (they
+// are ours); the map library's HTML options take a literal or text escaped by `textAsHtml`.
+const SAFE_HTML_VALUE = ":not(Literal):not(TemplateLiteral[expressions.length=0]):not(CallExpression[callee.name='textAsHtml'])"
+const MAP_CALLS = '/^(divIcon|DivIcon|tileLayer|TileLayer|popup|Popup|tooltip|Tooltip|control|attribution)$/'
+const NO_MARKUP = [
+  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Set text with textContent; markup from data can run script.' },
+  { selector: "MemberExpression[computed=true][property.value=/^(innerHTML|outerHTML)$/]", message: 'Set text with textContent; markup from data can run script.' },
+  { selector: "Property[key.name=/^(innerHTML|outerHTML)$/]", message: 'Render text, never innerHTML.' },
+  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Insert nodes or text, never markup.' },
+  {
+    selector: `:matches(CallExpression, NewExpression):matches([callee.property.name=${MAP_CALLS}], [callee.name=${MAP_CALLS}]) ObjectExpression > Property[key.name=/^(html|attribution|content)$/] > ${SAFE_HTML_VALUE}.value`,
+    message: 'Map HTML options take a literal or textAsHtml(text).',
+  },
+  {
+    selector: `CallExpression[callee.property.name=/^(bindPopup|bindTooltip|setContent|setPopupContent|setTooltipContent|setPrefix|addAttribution)$/] > ${SAFE_HTML_VALUE}.arguments:first-child`,
+    message: 'Map HTML content takes a literal or textAsHtml(text).',
+  },
+]
+
+// The same in templates: v-html, a v-bind of innerHTML or outerHTML, also in its object form.
+const NO_TEMPLATE_MARKUP = [
+  { selector: "VAttribute[directive=true][key.name.name='bind'][key.argument=null] Property[key.name=/^(innerHTML|outerHTML)$/]", message: 'Render text, never innerHTML.' },
+]
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**', 'test-results/**', 'scripts/lint-fixtures/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
@@ -30,12 +54,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+      'vue/no-restricted-v-bind': ['error', { argument: '/^(inner|outer)-?html$/i', message: 'Render text, never innerHTML.' }],
+      'vue/no-restricted-syntax': ['error', ...NO_TEMPLATE_MARKUP],
+      'no-restricted-syntax': ['error', ...NO_MARKUP],
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     // Tests and their harness drive the simulated phone from outside; they may wait on real time.
     ignores: ['src/kit/**/web.ts', 'src/kit/**/web/**', 'src/kit/**/sim.ts', 'src/kit/sim/**', 'src/**/*.test.ts', 'src/test/**'],
-    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS], 'no-restricted-syntax': ['error', ...NO_CLOCK] },
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS], 'no-restricted-syntax': ['error', ...NO_CLOCK, ...NO_MARKUP] },
   },
 )

@@ -22,7 +22,10 @@ const pageModules = {
 async function boot() {
   const root = document.getElementById('app')!
   if (!(await pre.locked)) {
-    root.innerHTML = '<div class="other-tab">应用已在其他窗口打开</div>'
+    const note = document.createElement('div')
+    note.className = 'other-tab'
+    note.textContent = '应用已在其他窗口打开'
+    root.replaceChildren(note)
     return
   }
   const settings = buildSettings()

@@ -324,7 +324,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       if (o.attribution) m.attributionControl.setPrefix(false)
       if (o.tiles) {
         // A tile that fails to load leaves the plain background; the map keeps working.
-        L.tileLayer(o.tiles, { minZoom: MIN_SCALE, maxZoom: MAX_SCALE, maxNativeZoom: o.tileMaxZoom ?? 18, attribution: o.attribution ?? '' }).addTo(m)
+        L.tileLayer(o.tiles, { minZoom: MIN_SCALE, maxZoom: MAX_SCALE, maxNativeZoom: o.tileMaxZoom ?? 18, attribution: textAsHtml(o.attribution ?? '') }).addTo(m)
       }
       shapes = L.layerGroup().addTo(m)
       overlay = document.createElement('div')
@@ -372,6 +372,11 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
   return ctx
 }
 
+/** The map library takes attributions as markup: a text goes in escaped. */
+function textAsHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 function pinIcon(m: MapMarker): L.Icon | L.DivIcon {
   const ax = (m.anchor?.x ?? 0.5) * m.width
   const ay = (m.anchor?.y ?? 1) * m.height
@@ -395,6 +400,8 @@ function labelIcon(m: MapMarker): L.DivIcon {
   if (l.padding) s.padding = `${l.padding}px`
   if (l.textAlign) s.textAlign = l.textAlign
   // No size: the box fits its text; its top-left corner sits (x, y) px from the marker's point.
+  // An element, not markup: its text went in through textContent above.
+  // eslint-disable-next-line no-restricted-syntax
   return L.divIcon({ className: LABEL_CLASS, html: box, iconSize: null as unknown as L.PointExpression, iconAnchor: [-(l.x ?? 0), -(l.y ?? 0)] })
 }
 
