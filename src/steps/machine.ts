@@ -4,7 +4,7 @@
  * the execution writes. Everything here works on plain state the page holds; storage is reached
  * only through the helpers at the end, each one read-change-write.
  */
-import { pictureUrl } from '../app/config'
+import { cachedPictureUrl, replyPictureUrl } from '../cache/picture'
 import type { KitStorage } from '../kit/storage'
 import { readList, updateList } from '../records'
 import type { Id, MediaEntry, MediaType, Position } from '../records'
@@ -189,7 +189,8 @@ export function buildSteps(flow: ProjectFlow, branchIndex: number, o: BuildOptio
   if (!branch) return null
   const details = detailsOf(branch)
   if (!details.length) return null
-  const image = (v: unknown) => (typeof v === 'string' && v !== '' && o.online ? pictureUrl(o.baseUrl, v) : v)
+  // A reply's picture is relative or http(s); a cached one is also the file the cache saved.
+  const image = (v: unknown) => (typeof v === 'string' && v !== '' ? (o.online ? replyPictureUrl(o.baseUrl, v) : cachedPictureUrl(v)) : v)
   const fresh = { startTime: '', finishTime: '', hasfile: 0, timelong: 0, type: 0 }
   const chooser: Step = {
     ...(flow as Omit<ProjectFlow, 'Branches'>),
