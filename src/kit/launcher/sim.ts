@@ -13,7 +13,8 @@ export function createSimLauncher(): KitLauncher & { sim: SimLauncher } {
     sim,
     async openURL(url) {
       const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? ''
-      if (!sim.installed.has(scheme)) throw { errMsg: 'openURL:fail no app handles the address' }
+      // A phone always has a browser for web addresses.
+      if (!sim.installed.has(scheme) && scheme !== 'http' && scheme !== 'https') throw { errMsg: 'openURL:fail no app handles the address' }
       sim.opened.push(url)
     },
   }

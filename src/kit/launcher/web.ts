@@ -15,10 +15,15 @@ export function webNavigation(url: string): string | null {
   return `${NAVIGATION_WEB_PAGE}?to=${encodeURIComponent(to)}&mode=car&src=plumwork&callnative=1`
 }
 
-/** A browser has no other apps: a navigation address opens the map's web page in a new window. */
+/**
+ * A browser has no other apps: a web address opens in a real browser window, a navigation address
+ * as the map's web page; neither window gets a handle on the app (no opener).
+ */
 export function createWebLauncher(win: Window): KitLauncher {
   return {
     async openURL(url) {
+      // With noopener the browser hands back no window, so a blocked one cannot be told apart.
+      if (/^https?:\/\//i.test(url)) return void win.open(url, '_blank', 'noopener,noreferrer')
       const page = webNavigation(url)
       if (!page) throw { errMsg: 'openURL:fail the browser cannot open this address' }
       const w = win.open(page, '_blank')

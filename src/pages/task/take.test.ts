@@ -218,13 +218,14 @@ describe('loading the page', () => {
     expect(h.app.kit.ui.state.loading).toBeNull()
   })
 
-  it('the introduction of another origin is framed, and opens in the browser window', async () => {
+  it('the introduction of another origin is framed, and opens in the browser outside the app', async () => {
     const h = await onHome()
     const { m } = await openTake(h)
     await h.phone.advance(200)
     expect(m.introUrl).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/__pages\/project\/\d+\.html$/)
-    m.openIntro()
-    expect(h.app.kit.webview.windows).toEqual([expect.objectContaining({ url: m.introUrl, title: m.data.record!.PackName })])
+    await m.openIntro()
+    expect(h.phone.launcher.opened).toEqual([m.introUrl])
+    expect(h.app.kit.webview.windows).toEqual([])
   })
 
   it('a pack without a project icon shows the default picture and is cached without one', async () => {

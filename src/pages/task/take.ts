@@ -503,10 +503,20 @@ export default definePage((app, page) => {
     /** "任务预览". */
     review,
 
-    /** The introduction in the browser window, for a page that refuses to be framed. */
-    openIntro() {
+    /**
+     * The introduction in a real browser window, for a page that refuses to be framed: outside the
+     * app, so the page can be read and never reaches the app. A phone without a browser to hand
+     * shows it in the window over the app.
+     */
+    async openIntro() {
       const url = framableUrl(data.record?.ProjectSummary, kit.system.origin)
-      if (url) kit.webview.openWindow(url, text(data.record?.PackName))
+      if (!url) return
+      try {
+        if (!kit.launcher) throw new Error('no launcher')
+        await kit.launcher.openURL(url)
+      } catch {
+        kit.webview.openWindow(url, text(data.record?.PackName))
+      }
     },
   }
 })
