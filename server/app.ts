@@ -30,6 +30,7 @@ import type { StandInSettings } from './settings.ts'
 import { createState } from './state.ts'
 import type { StandInState } from './state.ts'
 import { registerStorage } from './storage.ts'
+import { pageHeaders } from './shell-policy.ts'
 import { userCenterEndpoints } from './userCenter.ts'
 import { weChatEndpoints } from './weChat.ts'
 
@@ -131,6 +132,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
         // The shell and the service worker must be checked on every load, or a new build never arrives.
         const name = basename(file)
         reply.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0')
+        for (const [k, v] of Object.entries(pageHeaders(name))) reply.setHeader(k, v)
       },
     })
   }
