@@ -30,7 +30,12 @@ const NO_MARKUP = [
     message: 'Map HTML options take a literal or textAsHtml(text).',
   },
   {
-    selector: `CallExpression[callee.property.name=/^(bindPopup|bindTooltip|setContent|setPopupContent|setTooltipContent|setPrefix|addAttribution)$/] > ${SAFE_HTML_VALUE}.arguments:first-child`,
+    selector: `CallExpression[callee.property.name=/^(bindPopup|bindTooltip|setPopupContent|setTooltipContent|setPrefix|addAttribution)$/] > ${SAFE_HTML_VALUE}.arguments:first-child`,
+    message: 'Map HTML content takes a literal or textAsHtml(text).',
+  },
+  {
+    // setContent is a common name: only a popup's or tooltip's is the map library's.
+    selector: `CallExpression[callee.property.name='setContent']:matches([callee.object.name=/popup|tooltip/i], [callee.object.callee.property.name=/^(popup|tooltip)$/]) > ${SAFE_HTML_VALUE}.arguments:first-child`,
     message: 'Map HTML content takes a literal or textAsHtml(text).',
   },
 ]

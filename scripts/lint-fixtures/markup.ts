@@ -9,6 +9,7 @@ declare const marker: L.Marker
 declare const popup: L.Popup
 declare const map: L.Map
 declare function textAsHtml(t: string): string
+declare const model: { setContent(t: string): void }
 
 export function forms() {
   el.innerHTML = text // forbidden
@@ -24,6 +25,7 @@ export function forms() {
   marker.bindPopup(text) // forbidden
   marker.bindTooltip(`<i>${text}</i>`) // forbidden
   popup.setContent(text) // forbidden
+  L.popup().setContent(text) // forbidden
   map.attributionControl.setPrefix(text) // forbidden
   map.attributionControl.addAttribution(text) // forbidden
 
@@ -35,6 +37,7 @@ export function forms() {
   L.tileLayer('/t/{z}/{x}/{y}.png', { attribution: textAsHtml(text) })
   marker.bindPopup('固定文字')
   map.attributionControl.setPrefix(false)
+  model.setContent(text)
   const other = { html: text }
   return [read, vnode, other]
 }
