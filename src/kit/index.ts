@@ -1,4 +1,5 @@
 /** The phone as one interface. The app above it never touches a browser or Node global. */
+import type { KitAlbum } from './album'
 import type { KitAudio } from './audio'
 import type { KitCanvas } from './canvas'
 import type { Clock } from './clock'
@@ -43,6 +44,8 @@ export interface Kit {
   position: KitPosition
   wechat: KitWechat
   device: KitDevice
+  /** The photo album. */
+  album: KitAlbum
   webview: KitWebview
   permission: KitPermission
   media: KitMedia

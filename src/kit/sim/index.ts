@@ -11,6 +11,7 @@ import type { SimDbDisk } from '../db/sim'
 import { createSimAudio } from '../audio/sim'
 import { createSimCanvas } from '../canvas/sim'
 import { createSimDevice } from '../device/sim'
+import { createSimAlbum } from '../album/sim'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
 import { createSimFiles, createSimFilesDisk } from '../files/sim'
@@ -95,6 +96,7 @@ export async function simKit(o: SimOptions) {
   const wechat = createSimWechat()
   const device = createSimDevice()
   const webview = createWebviewController(observable)
+  const album = createSimAlbum()
   const permission = createSimPermission()
   // The app's hide and show, as the test harness registers them; a capture that covers the app calls them.
   let lifecycle: AppLifecycle | null = null
@@ -134,6 +136,7 @@ export async function simKit(o: SimOptions) {
     position,
     wechat,
     device,
+    album,
     webview,
     permission,
     media,
@@ -198,6 +201,7 @@ export async function simKit(o: SimOptions) {
     position: position.sim,
     wechat: wechat.sim,
     device,
+    album: album.sim,
     system,
     permission: permission.sim,
     media: media.sim,

@@ -7,6 +7,7 @@ import { createWebClock } from '../clock/web'
 import { createWebCrypto } from '../crypto/web'
 import { createWebDb } from '../db/web'
 import { createWebDevice } from '../device/web'
+import { createWebAlbum } from '../album/web'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
 import { readForUpload } from '../files/paths'
@@ -75,6 +76,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     position: createWebPosition(window, o.geocoderUrl),
     wechat: createWebWechat(),
     device: createWebDevice(window),
+    album: createWebAlbum(window),
     webview,
     permission: createWebPermission(window, log),
     media: createWebMedia(window, files),
