@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import type { StandIn } from './browser'
+import { TAKEABLE_PACK } from '../../server/seed/packs'
+import { button, cameraPicture, chooseFiles, expectToast, hook, onStep, signIn, step, stored, takePack, visible, waitRoute } from './walk'
+
+const run = browserAvailable()
+
+const LIST = 'pages/task/list'
+const EXCUTE = 'pages/member/mission/excute'
+const CONTACT = 'pages/member/contact/contact'
+const REGISTER = '/Api/Project/UploadFile'
+
+type Logged = Awaited<ReturnType<StandIn['requests']>>[number]
+type JournalRow = { fpath: string; furl: string | null; delivered: number }
+const registrations = (log: Logged[]) => log.filter((r) => r.method === 'POST' && r.path === REGISTER).map((r) => (r.body as { FilePath: string }).FilePath)
+const journal = (page: Page) => hook(page, (h) => h.select('SELECT fpath, furl, delivered FROM mediastore ORDER BY rowid')) as unknown as Promise<JournalRow[]>
+
+/** Works the first point of the taken pack on "门店关闭" with three photos and submits the pack. */
+async function workAndSubmit(page: Page) {
+  await visible(page).getByRole('button', { name: '马上去做' }).click()
+  await waitRoute(page, LIST)
+  const card = visible(page).locator('.item-incomplete .card').first()
+  await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
+  await card.click()
+  await waitRoute(page, EXCUTE)
+  await onStep(page, '1 /6', '请选择门店情况')
+  await step(page).getByRole('option', { name: '门店关闭' }).click()
+  await button(page, '下一步').click()
+  await onStep(page, '2 /6', '无法完成的原因')
+  await button(page, '下一步').click()
+  await onStep(page, '3/6', '现场照片')
+  const pictures = [await cameraPicture(page), await cameraPicture(page, 800, 600), await cameraPicture(page, 700, 500)]
+  await chooseFiles(page, button(page, '拍照'), pictures.map((buffer, k) => ({ name: `camera-${k}.png`, mimeType: 'image/png', buffer })), ['存储权限申请'])
+  await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(3)
+  await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 30000 }).toBe(0)
+  await button(page, '下一步').click()
+  for (const [n, title] of [['4 /6', '情况说明'], ['5 /6', '现场录音']]) {
+    await onStep(page, n, title)
+    await button(page, '下一步').click()
+  }
+  await onStep(page, '6 /6', '环境视频')
+  await button(page, '完成').click()
+  await waitRoute(page, LIST, 30000)
+  const submit = visible(page).getByRole('button', { name: '完成并提交' })
+  await expect.poll(() => submit.isEnabled(), { timeout: 20000 }).toBe(true)
+  await submit.click()
+  await visible(page).getByRole('button', { name: '确定', exact: true }).click()
+}
+
+describe.skipIf(!run)('the contact page repairs the files the upload queue gave up', () => {
+  let standIn: StandIn
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    ;({ browser, page } = await launchPhone())
+    // The queue's back-off grows to minutes: the test moves the phone's clock instead of waiting.
+    await page.clock.install()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await standIn?.stop()
+  })
+
+  it('gives up two photos the service refused ten times each and delivers the third', async () => {
+    await signIn(page, standIn.url)
+    await takePack(page, TAKEABLE_PACK)
+    await standIn.fault({ path: REGISTER, state: 0, msg: '登记失败', times: 20 })
+    await workAndSubmit(page)
+    // Move on in leaps until the queue is through: two files given up, the third registered.
+    for (let i = 0; i < 400; i++) {
+      const rows = await journal(page)
+      if (rows.length === 3 && rows.some((r) => r.delivered === 1) && !(await stored<unknown[]>(page, 'task'))?.length) break
+      await page.clock.fastForward(20000)
+      await page.waitForTimeout(150)
+    }
+    const rows = await journal(page)
+    expect(rows.map((r) => r.delivered)).toEqual([0, 0, 1])
+    for (const r of rows) expect(r.furl).toMatch(/\/__oss\/doc\/image\//)
+    const log = await standIn.requests()
+    expect(registrations(log).filter((a) => a === rows[2].furl)).toHaveLength(1)
+  })
+
+  it('"数据修复入口" delivers the two given up, registers no delivered file again and empties the journal', async () => {
+    const before = await journal(page)
+    await standIn.clearRequests()
+    await waitRoute(page, 'pages/index/index')
+    await hook(page, (h) => void h.open('/pages/member/contact/contact'))
+    await waitRoute(page, CONTACT)
+    await page.screenshot({ path: shotPath('contact') })
+    const repair = visible(page).getByRole('button', { name: '数据修复入口' })
+    await repair.click()
+    // A second tap while it runs does nothing.
+    await repair.click({ force: true }).catch(() => undefined)
+    await expect.poll(() => journal(page), { timeout: 20000 }).toEqual([])
+    await expectToast(page, '有2条照片视频会尝试提交')
+    await expectToast(page, '修复1条。')
+    const sent = registrations(await standIn.requests())
+    expect(sent.sort()).toEqual([before[0].furl, before[1].furl].sort())
+    expect(sent).not.toContain(before[2].furl)
+    await repair.click()
+    await expectToast(page, '无数据')
+  })
+
+  it('saves the QR picture as a download', async () => {
+    const download = page.waitForEvent('download', { timeout: 10000 })
+    await visible(page).getByRole('button', { name: '保存二维码到相册' }).click()
+    expect((await download).suggestedFilename()).toBe('qrcode.png')
+    await expectToast(page, '二维码保存成功')
+  })
+})
