@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { browserAvailable, freePort, launchPhone, shotPath, startStandIn } from './browser'
+import { readEnvFile } from '../../server/settings'
 import type { StandIn } from './browser'
 import { OPEN_PACK } from '../../server/seed/packs'
 import { projectRecordKey } from '../../src/records/keys'
@@ -75,8 +76,20 @@ describe.skipIf(!run)('a worker browses projects and recruiting', () => {
   let page: Page
 
   beforeAll(async () => {
+    // The build names the management site's port; the stand-in's second origin gets a free port
+    // of its own and the phone's requests for the site are passed to it, so no other stand-in on
+    // the site's port can answer for it.
+    const site = new URL(readEnvFile().VITE_RECRUIT_SITE)
+    const second = await freePort()
+    process.env.SECOND_PORT = String(second)
     standIn = await startStandIn()
+    delete process.env.SECOND_PORT
     ;({ browser, context, page } = await launchPhone())
+    await context.route((url) => url.origin === site.origin, async (route) => {
+      const url = new URL(route.request().url())
+      url.port = String(second)
+      await route.fulfill({ response: await route.fetch({ url: url.href }) })
+    })
     await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: standIn.url })
   })
   afterAll(async () => {
