@@ -31,6 +31,7 @@ import { createState } from './state.ts'
 import type { StandInState } from './state.ts'
 import { registerStorage } from './storage.ts'
 import { pageHeaders } from './shell-policy.ts'
+import { registerHostileSeed } from './hostile.ts'
 import { userCenterEndpoints } from './userCenter.ts'
 import { weChatEndpoints } from './weChat.ts'
 
@@ -113,6 +114,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerPictures(app, state)
   registerMemberPictures(app, state)
   registerProjectPages(app, state)
+  registerHostileSeed(app, state, process.env.STAND_IN_SEED, process.env.STAND_IN_HOSTILE_HOST)
   registerStorage(app, state)
   registerPush(app, state)
   registerGeocoder(app)

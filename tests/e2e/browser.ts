@@ -53,12 +53,13 @@ export interface StandIn {
   stop(): Promise<void>
 }
 
-export async function startStandIn(): Promise<StandIn> {
+/** `env`: settings of the stand-in process of its own (a seed switch, ...). */
+export async function startStandIn(o: { env?: Record<string, string> } = {}): Promise<StandIn> {
   const dist = process.env.DIST_DIR ?? 'dist'
   if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ is missing: build the app first (npm run build)`)
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), STAND_IN_CONTROL: '1', DIST_DIR: dist },
+    env: { ...process.env, ...o.env, PORT: String(port), STAND_IN_CONTROL: '1', DIST_DIR: dist },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
