@@ -142,11 +142,14 @@ describe.skipIf(!run)('accounts', () => {
     expect(await stored(page, 'userinfo')).toBeUndefined()
   })
 
-  it('the seed worker passes the password gate, moves to a new number and signs in with it', async () => {
+  it('the seed worker opens the phone change from the profile, passes the password gate, moves to a new number and signs in with it', async () => {
     const page = await freshPhone()
     await signIn(page, standIn.url)
-    // The profile page that links here belongs elsewhere; the test hook opens it.
-    await hook(page, (h) => void h.open('/pages/member/setting/mobile/mobile?mobile=13800000000'))
+    await hook(page, (h) => void h.open('/pages/member/setting/index'))
+    await waitRoute(page, 'pages/member/setting/index')
+    const number = visible(page).locator('[data-row="7"] .value')
+    await expect.poll(() => number.textContent(), { timeout: 15000 }).toBe(ACCOUNT.phone)
+    await visible(page).locator('[data-row="7"]').click()
     await waitRoute(page, 'pages/member/setting/mobile/mobile')
     const shown = visible(page)
     const gate = shown.getByRole('dialog', { name: '验证密码' })
@@ -164,7 +167,9 @@ describe.skipIf(!run)('accounts', () => {
     await shown.getByPlaceholder('请输入验证码').fill(code)
     await page.screenshot({ path: shotPath('accounts-phone-change') })
     await shown.getByRole('button', { name: '确定修改' }).click()
-    await waitRoute(page, 'pages/index/index')
+    // Back on the profile page, which shows the new number at once.
+    await waitRoute(page, 'pages/member/setting/index')
+    await expect.poll(() => visible(page).locator('[data-row="7"] .value').textContent(), { timeout: 15000 }).toBe(MOVED_TO)
 
     const next = await freshPhone()
     await signInAgain(next, { phone: MOVED_TO, password: ACCOUNT.password })
