@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
-import { route, submitSignIn, visible, waitRoute } from './walk'
+import { FAR_PACKS } from '../../server/seed/packs'
+import { hook, recordToasts, route, submitSignIn, toasts, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
 
@@ -123,5 +124,22 @@ describe.skipIf(!run)('screens as a new worker meets them', () => {
     expect(await route(page)).toBe('pages/task/map')
     await page.goBack()
     await waitRoute(page, 'pages/index/index')
+  })
+
+  it('a pack too far to take shows the distance the service measures in its refusal', async () => {
+    await recordToasts(page)
+    await hook(page, (h, id: number) => void h.open(`/pages/task/take?packId=${id}`), FAR_PACKS[0])
+    await waitRoute(page, 'pages/task/take')
+    const shown = visible(page).getByText(/^\d+\.\d{2}km$/)
+    await expect.poll(() => shown.count(), { timeout: 20000 }).toBe(1)
+    await expect.poll(async () => Number((await shown.textContent())!.replace('km', '')), { timeout: 10000 }).toBeGreaterThan(0)
+    const detailKm = Number((await shown.textContent())!.replace('km', ''))
+    await visible(page).getByRole('button', { name: '领取任务' }).click()
+    await visible(page).getByRole('button', { name: '确定领取' }).click()
+    await expect.poll(async () => (await toasts(page)).find((t) => t.includes('当前距离')), { timeout: 15000 }).toBeDefined()
+    const refusal = (await toasts(page)).find((t) => t.includes('当前距离'))!
+    const refusedKm = Number(/当前距离([\d.]+)km/.exec(refusal)![1])
+    // The page cuts after the first decimal; the service rounds to two. One datum: no more apart than that.
+    expect(Math.abs(detailKm - refusedKm)).toBeLessThan(0.1)
   })
 })

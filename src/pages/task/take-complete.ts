@@ -3,6 +3,7 @@
  * the navigation app, its point list, and giving it back. With type "over" an expired pack, read
  * only. Without network (or without a reply) the pack comes from its offline cache row.
  */
+import { measuredPosition } from '../../position/datum'
 import { reactive } from 'vue'
 import { definePage } from '../../app/context'
 import { createComponent } from '../../app/component'
@@ -13,7 +14,6 @@ import { countdownLabel, createCountdown } from '../../kit/clock/countdown'
 import { buildUrl } from '../../kit/router/query'
 import type { Query } from '../../kit/router'
 import { cardDistance, isObject, ranOut, remainingAt, text, validityEnd } from '../../missions/rows'
-import { positionOf } from '../../points/point-gate'
 import { ensureList, packRecordKey, packResultKey, removeDoingTask, removeFromTask, TASK_KEY, usedTextsKey } from '../../records'
 import type { Position } from '../../records'
 import { TIMEOUT_MSG } from '../../request/envelope'
@@ -96,7 +96,8 @@ export default definePage((app, page) => {
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const open = (url: string) => kit.router.navigateTo({ url }).catch((err) => kit.log.dev(`take-complete: cannot open ${url}`, err))
-  const cachedPosition = () => positionOf(app.readJson('location'))
+  // Measured against the pack's GCJ-02 coordinates: a WGS-84 fix or cache record is converted first.
+  const cachedPosition = () => measuredPosition(app.readJson('location'))
 
   function updateDistance() {
     const r = data.record
@@ -217,7 +218,7 @@ export default definePage((app, page) => {
       if (over()) return
       app.platform.getLocation({ type: 'wgs84' }).then(
         (fix) => {
-          const p = positionOf(fix)
+          const p = measuredPosition(fix)
           if (!p) return
           data.position = p
           updateDistance()

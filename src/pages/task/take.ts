@@ -1,4 +1,5 @@
 /** The pack detail page: one point pack, where a worker takes it, gives it back or starts an open pack. */
+import { measuredPosition, sentPosition } from '../../position/datum'
 import { reactive } from 'vue'
 import { definePage } from '../../app/context'
 import type { App } from '../../app/context'
@@ -109,14 +110,6 @@ export type BottomBar = 'none' | 'take' | 'open' | 'received'
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-function positionOf(v: unknown): Position | null {
-  if (!isObject(v)) return null
-  const longitude = Number(v.longitude)
-  const latitude = Number(v.latitude)
-  if (v.longitude === null || v.latitude === null || v.longitude === '' || v.latitude === '') return null
-  return Number.isFinite(longitude) && Number.isFinite(latitude) ? { longitude, latitude } : null
-}
-
 /**
  * The introduction page's address when the app may frame it: an absolute http(s) address of
  * another origin than the app's (a page of the app's own origin could reach its storage).
@@ -215,13 +208,12 @@ export default definePage((app, page) => {
   /** A page that is not there yet fails to open; the router has logged it. */
   const open = (url: string) => kit.router.navigateTo({ url }).catch((err) => kit.log.dev(`take: cannot open ${url}`, err))
 
-  function cachedPosition(): Position | null {
-    return positionOf(app.readJson('location'))
-  }
+  /** The fix as it is measured against the pack's GCJ-02 coordinates; the take sends it as it came. */
+  let measured: Position | null = null
 
   function updateDistance() {
     const r = data.record
-    const p = data.position
+    const p = measured
     if (!r || !p) return
     const lat = Number(r.Latitude)
     const lng = Number(r.Longitude)
@@ -229,8 +221,12 @@ export default definePage((app, page) => {
     data.distance = displayDistance(distanceKm(p.latitude, p.longitude, lat, lng))
   }
 
-  function setPosition(p: Position) {
+  /** A fix or the location cache's record: its own position for the take, GCJ-02 for the distance. */
+  function setPosition(fix: unknown) {
+    const p = sentPosition(fix)
+    if (!p) return
     data.position = p
+    measured = measuredPosition(fix)
     updateDistance()
   }
 
@@ -239,8 +235,7 @@ export default definePage((app, page) => {
     app.platform.getLocation({ type: 'wgs84' }).then(
       (fix) => {
         // Nothing else could give the page a position: this fix does.
-        const p = positionOf(fix)
-        if (usePosition && !data.position && p) setPosition(p)
+        if (usePosition && !data.position) setPosition(fix)
       },
       () => toast(TEXTS.noPosition),
     )
@@ -341,17 +336,13 @@ export default definePage((app, page) => {
       // The detail does not wait for a position; the distance fills in when one arrives.
       void getDetail()
       app.platform.getLocation({ type: 'wgs84' }).then(
-        (fix) => {
-          const p = positionOf(fix)
-          if (p) setPosition(p)
-        },
+        (fix) => setPosition(fix),
         () => toast(TEXTS.noPosition),
       )
       fallbackTimer = kit.clock.setTimeout(() => {
         fallbackTimer = null
         if (data.position) return
-        const p = cachedPosition()
-        if (p) setPosition(p)
+        setPosition(app.readJson('location'))
       }, POSITION_FALLBACK_MS)
       ensureList(storage, TASK_KEY, report)
       data.frameHeight = Math.max(0, kit.system.getInfo().windowHeight / 2 - 10)
@@ -388,7 +379,7 @@ export default definePage((app, page) => {
       const r = data.record
       if (!r || data.taking) return
       setPopup('take', false)
-      const position = data.position ?? cachedPosition()
+      const position = data.position ?? sentPosition(app.readJson('location'))
       // The service judges the take by the worker's position: without one nothing is sent.
       if (!position) return toast(TEXTS.noPosition)
       data.taking = true
