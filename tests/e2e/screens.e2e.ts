@@ -1,7 +1,7 @@
 // The screens as a new worker meets them: the back press, the map's labels, controls and popups, the
 // safety notice read quickly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { FAR_PACKS } from '../../server/seed/packs'
@@ -51,11 +51,12 @@ async function controlsOverPopup(page: Page) {
 describe.skipIf(!run)('screens as a new worker meets them', () => {
   let standIn: StandIn
   let browser: Browser
+  let context: BrowserContext
   let page: Page
 
   beforeAll(async () => {
     standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone())
+    ;({ browser, context, page } = await launchPhone())
   })
   afterAll(async () => {
     await browser?.close()
@@ -141,5 +142,33 @@ describe.skipIf(!run)('screens as a new worker meets them', () => {
     const refusedKm = Number(/当前距离([\d.]+)km/.exec(refusal)![1])
     // The page cuts after the first decimal; the service rounds to two. One datum: no more apart than that.
     expect(Math.abs(detailKm - refusedKm)).toBeLessThan(0.1)
+  })
+
+  it('home: the queue dot and the map follow delivery and the network at the next show', async () => {
+    await page.goBack()
+    await waitRoute(page, 'pages/index/index')
+    const home = page.locator('.page[data-route="pages/index/index"]')
+    const showAgain = async () => {
+      await page.evaluate(() => {
+        const app = (window as unknown as { __plumwork: { app: { hide(): void; show(): void } } }).__plumwork.app
+        app.hide()
+        app.show()
+      })
+    }
+    // A pack waits in the upload queue; once delivered the queue is left empty.
+    await hook(page, (h) => h.setStorage('task', JSON.stringify([{ PointPackageId: 5 }])))
+    await showAgain()
+    await expect.poll(() => home.locator('.dot').count()).toBe(1)
+    await hook(page, (h) => h.setStorage('task', '[]'))
+    await showAgain()
+    await expect.poll(() => home.locator('.dot').count()).toBe(0)
+    // Shown without network the map is empty; shown again once it is back, markers and banner return.
+    await context.setOffline(true)
+    await showAgain()
+    await expect.poll(() => home.locator('.leaflet-marker-icon').count(), { timeout: 10000 }).toBe(0)
+    await context.setOffline(false)
+    await showAgain()
+    await expect.poll(() => home.locator('.leaflet-marker-icon').count(), { timeout: 20000 }).toBeGreaterThan(1)
+    await expect.poll(() => home.locator('.banner-picture').count(), { timeout: 10000 }).toBeGreaterThan(0)
   })
 })
