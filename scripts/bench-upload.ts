@@ -1,6 +1,7 @@
 // Upload queue figures: 50 files of 2 MB through the upload queue to a stand-in on 127.0.0.1
 // (submission already done; the wait for the first tick left out), beside posting the same files
-// straight to the same object storage; and the cost of one queue tick as `task` grows.
+// straight to the same object storage (medians of rounds taken in turn); the cost of one queue tick
+// as `task` grows; and a 30 MB video over a slow link on the virtual clock.
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -28,6 +29,7 @@ const FILE_BYTES = 2 * 1024 * 1024
 const TICK_SIZES = [1, 10, 50, 100, 200]
 const POINTS_PER_PACK = 20
 const TICK_RUNS = 15
+const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 5)
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -88,40 +90,95 @@ function packOf(packId: number, profile: MediaEntry[]): PackRecord {
   return { PointPackageId: packId, PackNo: `PK${packId}`, ProjectId: 3001, FinishList: [], UnFinishList: [], profile, uploadStep: true }
 }
 
-async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: number }> {
+/** A stand-in with the upload endpoints listening on 127.0.0.1, and a phone that talks to it over TCP. */
+async function signedInWorld() {
   const clock = new VirtualClock()
   const standIn = await buildStandIn({ clock: () => clock.now(), distDir: null })
   for (const [path, list] of [['/Api/Project/UploadFile', uploadEndpoints], ['/Api/Project/SubmitPointPackTask', submitEndpoints]] as const) {
     if (!standIn.app.hasRoute({ method: 'POST', url: path })) registerEndpoints(standIn.app, standIn.state, list)
   }
   await standIn.app.listen({ host: '127.0.0.1', port: 0 })
+  const base = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`
+  const phone = await simKit({ transport: tcpTransport(base), clock })
+  return { clock, standIn, phone }
+}
+
+async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: number }> {
+  const { clock, standIn, phone } = await signedInWorld()
   try {
-    const base = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`
-    const phone = await simKit({ transport: tcpTransport(base), clock })
     const startedAt = clock.now()
     const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
-    const queued = await savedFiles(app, FILES, 1)
-    app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, entriesOf(queued, FIRST_PACK_ID, 1766700000000))]))
-    // Up to just before the next queue tick, so only the chain's own work is timed.
-    const toTick = 6000 - ((clock.now() - startedAt) % 6000)
-    await phone.advance(toTick - 1)
-    const before = standIn.state.objects.size
-    const t0 = performance.now()
-    while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0) await phone.advance(100)
-    const queueMs = performance.now() - t0
-    if (standIn.state.objects.size - before !== FILES) throw new Error(`the queue stored ${standIn.state.objects.size - before} of ${FILES} files`)
+    // Rounds of each, taken in turn, so a busy machine weighs on both alike; medians are kept.
+    const queueRuns: number[] = []
+    const directRuns: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const queued = await savedFiles(app, FILES, 2 * round + 1)
+      app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, entriesOf(queued, FIRST_PACK_ID, 1766700000000 + round * 1000))]))
+      // Up to just before the next queue tick, so only the chain's own work is timed.
+      const toTick = 6000 - ((clock.now() - startedAt) % 6000)
+      await phone.advance(toTick - 1)
+      const before = standIn.state.objects.size
+      const t0 = performance.now()
+      while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0) await phone.advance(100)
+      queueRuns.push(performance.now() - t0)
+      if (standIn.state.objects.size - before !== FILES) throw new Error(`the queue stored ${standIn.state.objects.size - before} of ${FILES} files`)
 
-    const direct = await savedFiles(app, FILES, 2)
-    const t1 = performance.now()
-    for (const path of direct) {
-      let done: { ok: boolean } | null = null
-      void ossUpload(app, path, 'doc/image/', app.signer.getguid(), extensionOf(path)).then((r) => (done = r))
-      while (!done) await phone.advance(10)
-      if (!(done as { ok: boolean }).ok) throw new Error('a direct upload failed')
+      const direct = await savedFiles(app, FILES, 2 * round + 2)
+      const t1 = performance.now()
+      for (const path of direct) {
+        let done: { ok: boolean } | null = null
+        void ossUpload(app, path, 'doc/image/', app.signer.getguid(), extensionOf(path)).then((r) => (done = r))
+        while (!done) await phone.advance(10)
+        if (!(done as { ok: boolean }).ok) throw new Error('a direct upload failed')
+      }
+      directRuns.push(performance.now() - t1)
     }
-    const directMs = performance.now() - t1
+    const queueMs = median(queueRuns)
+    const directMs = median(directRuns)
     phone.kill()
     return { queueMs, directMs }
+  } finally {
+    await standIn.app.close()
+  }
+}
+
+/** Bytes per second of the slow link, and the video's size. */
+const SLOW_LINK_BPS = 64 * 1024
+const VIDEO_BYTES = 30 * 1024 * 1024
+
+/**
+ * A 30 MB video through the upload queue over a slow link simulated on the virtual clock (its
+ * bytes need about 8 minutes to leave the phone): delivered in one piece, without a time-out.
+ */
+async function slowLinkVideo(): Promise<{ virtualMs: number; puts: number; stored: number; timeouts: number; delivered: boolean }> {
+  const { clock, standIn, phone } = await signedInWorld()
+  try {
+    const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
+    // The original goes (as after a failed compression), so every one of its bytes crosses the link.
+    phone.video.compressFail = 'bench'
+    const bytes = new Uint8Array(VIDEO_BYTES)
+    for (let k = 0; k < bytes.length; k += 4096) bytes[k] = k % 251
+    const temp = await app.kit.files.writeTemp({ bytes, name: 'long.mp4', type: 'video/mp4' })
+    const path = (await app.kit.files.saveFile(temp)).savedFilePath
+    const [entry] = entriesOf([path], FIRST_PACK_ID, 1766700000000)
+    app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, [{ ...entry, type: 3 }])]))
+    phone.net.uplinkBytesPerSec = SLOW_LINK_BPS
+    let puts = 0
+    const upload = app.kit.http.upload.bind(app.kit.http)
+    app.kit.http.upload = (req) => {
+      puts += 1
+      return upload(req)
+    }
+    let timeouts = 0
+    app.kit.events.on('SET_UPLOAD_FILE_PROGRESS', (p) => void ((p as { state: string }).state === 'failed' && (timeouts += 1)))
+    const t0 = clock.now()
+    const limit = t0 + 4 * VIDEO_BYTES / SLOW_LINK_BPS * 1000
+    while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0 && clock.now() < limit) await phone.advance(1000)
+    const virtualMs = clock.now() - t0
+    const delivered = (JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length === 0
+    const stored = [...standIn.state.objects.values()].filter((o) => o.data.length === VIDEO_BYTES).length
+    phone.kill()
+    return { virtualMs, puts, stored, timeouts, delivered }
   } finally {
     await standIn.app.close()
   }
@@ -155,14 +212,21 @@ async function tickCosts(): Promise<Record<number, number>> {
   return out
 }
 
-export async function benchUpload(): Promise<{ queueMs: number; directMs: number; tickMs: Record<number, number> }> {
+export type SlowLink = Awaited<ReturnType<typeof slowLinkVideo>>
+
+export async function benchUpload(): Promise<{ queueMs: number; directMs: number; tickMs: Record<number, number>; slow: SlowLink }> {
   const { queueMs, directMs } = await throughQueueAndDirect()
   const tickMs = await tickCosts()
-  return { queueMs, directMs, tickMs }
+  const slow = await slowLinkVideo()
+  return { queueMs, directMs, tickMs, slow }
 }
+
+export const slowLinkText = (s: SlowLink) =>
+  `a 30 MB video over a ${SLOW_LINK_BPS / 1024} KB/s link: ${s.delivered ? 'delivered' : 'NOT delivered'} after ${(s.virtualMs / 60000).toFixed(1)} virtual minutes, ${s.puts} upload${s.puts === 1 ? '' : 's'}, ${s.stored} stored whole, ${s.timeouts} time-outs`
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const r = await benchUpload()
   console.log(`${FILES} files of 2 MB: through the upload queue ${r.queueMs.toFixed(0)} ms, straight to object storage ${r.directMs.toFixed(0)} ms, ratio ${(r.queueMs / r.directMs).toFixed(2)}`)
   for (const [n, ms] of Object.entries(r.tickMs)) console.log(`queue tick with ${n} packs of ${POINTS_PER_PACK} points: ${ms.toFixed(3)} ms`)
+  console.log(slowLinkText(r.slow))
 }

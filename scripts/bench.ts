@@ -13,7 +13,7 @@ import { benchDb } from './bench-db'
 import { benchChat } from './bench-chat'
 import { benchMap } from './bench-map'
 import { benchPhoto } from './bench-photo'
-import { benchUpload } from './bench-upload'
+import { benchUpload, slowLinkText } from './bench-upload'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
@@ -94,6 +94,7 @@ async function main() {
   const up = await benchUpload()
   console.log(`upload: 50 files of 2 MB through the queue ${up.queueMs.toFixed(0)} ms vs posted straight to the object storage ${up.directMs.toFixed(0)} ms, ratio ${(up.queueMs / up.directMs).toFixed(2)}`)
   console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(up.tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
+  console.log(`upload: ${slowLinkText(up.slow)}`)
 }
 
 /** Figures measured inside the running app, against the stand-in. */

@@ -287,13 +287,16 @@ export function removeSnapshot(app: App, path: string): void {
   }
 }
 
+/** What the journal learns of a file once it is in object storage. */
+export type JournalValues = Omit<MediastoreValues, 'fpath'>
+
 /**
- * What follows an accepted registration: its journal rows are marked delivered, its sensor
- * snapshot and its saved file go.
+ * What follows an accepted registration: its journal rows take what the journal was still to
+ * learn and the delivered mark (in one statement), its sensor snapshot and its saved file go.
  */
-export async function afterRegistered(app: App, path: string): Promise<void> {
+export async function afterRegistered(app: App, path: string, journal: JournalValues = {}): Promise<void> {
   removeSnapshot(app, path)
-  if (path) await journalUpdate(app, path, { delivered: 1 })
+  if (path) await journalUpdate(app, path, { ...journal, delivered: 1 })
   await deleteSavedFile(app, path)
 }
 

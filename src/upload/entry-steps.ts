@@ -64,7 +64,7 @@ export interface EntrySteps<E extends object> {
    * Puts the file into object storage and keeps its address on the entry at once, so a retry
    * registers that object and uploads nothing again. The address, or null when the chain was halted.
    */
-  putAndKeep(chain: Chain, entry: QueuedEntry): Promise<string | null>
+  putAndKeep(chain: Chain, entry: QueuedEntry, projectId: Id): Promise<string | null>
   /** Reports the element complete. True when accepted (its back-off ends); false when the chain stopped. */
   complete(chain: Chain, body: CompletionBody): Promise<boolean>
   /**
@@ -188,9 +188,8 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     }
   }
 
-  async function putAndKeep(chain: Chain, entry: QueuedEntry): Promise<string | null> {
-    const el = lane.find(lane.read(), chain.id)
-    const put = await putMedia(app, entry, spec.logs, el ? spec.projectIdOf(el) : '')
+  async function putAndKeep(chain: Chain, entry: QueuedEntry, projectId: Id): Promise<string | null> {
+    const put = await putMedia(app, entry, spec.logs, projectId)
     // Not skipped: the file stays pending for a later chain.
     if (!put.ok) {
       halt(chain)

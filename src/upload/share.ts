@@ -21,7 +21,7 @@ import {
   SHARE_SENDS,
   UPLOAD_FILE_PATH,
 } from './common'
-import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
+import type { Chain, CompletionBody, JournalValues, Lane, Period, QueuedEntry } from './common'
 import { createEntrySteps } from './entry-steps'
 import type { OwnerGate } from './owner'
 import type { Flow } from './entry-steps'
@@ -77,7 +77,8 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
   async function uploadshareFile(chain: Chain, r: ShareElement, position: number, entry: QueuedEntry): Promise<Flow> {
     const path = typeof entry.profile === 'string' ? entry.profile : ''
     const id = String(entry.PointInfoId)
-    if (entry.furl && path) return shareData(chain, position, entry, entry.furl)
+    const journal = (url: string): JournalValues => ({ furl: url, projectId: String(r.projectId), identity: position })
+    if (entry.furl && path) return shareData(chain, position, entry, entry.furl, journal(entry.furl))
     await journalInsert(app, entry)
     if (!path) {
       const flow = shareDataNull(chain, position, entry)
@@ -92,17 +93,20 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
       return flow
     }
     if (!chain.alive()) return 'stop'
-    const url = await steps.putAndKeep(chain, entry)
+    const url = await steps.putAndKeep(chain, entry, r.projectId)
     if (url === null) return 'stop'
-    await journalUpdate(app, path, { furl: url, projectId: String(r.projectId), identity: position })
-    if (!chain.alive()) return 'stop'
-    return shareData(chain, position, { ...entry, furl: url }, url)
+    if (!chain.alive()) {
+      await journalUpdate(app, path, journal(url))
+      return 'stop'
+    }
+    return shareData(chain, position, { ...entry, furl: url }, url, journal(url))
   }
 
   // ---- share registration step ----
 
-  async function shareData(chain: Chain, position: number, entry: QueuedEntry, url: string): Promise<Flow> {
+  async function shareData(chain: Chain, position: number, entry: QueuedEntry, url: string, journal: JournalValues): Promise<Flow> {
     const id = String(entry.PointInfoId)
+    const path = typeof entry.profile === 'string' ? entry.profile : ''
     try {
       const r = record(chain)
       if (!r) return 'stop'
@@ -120,6 +124,8 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
         if (!(await online(app))) return pause(chain)
         if (!chain.alive()) return 'stop'
         const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: SHARE_REGISTER_TIMEOUT_MS })
+        // Not accepted: the journal keeps the address for the media repair.
+        if (!out.reply || out.env.State !== 1) await journalUpdate(app, path, journal)
         if (!out.reply) {
           app.uploadMsg(`${out.errMsg}/${id}/Project/共享新增UploadFile--失败`)
           // Sent again at once a few times; then a later chain goes on from this file.
@@ -136,8 +142,7 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
         const done = markDone(chain, entry, {}, position, url)
         if (!done) return halt(chain)
         lane.clearBackoff(chain.id)
-        const path = typeof entry.profile === 'string' ? entry.profile : ''
-        await afterRegistered(app, path)
+        await afterRegistered(app, path, journal)
         if (!chain.alive()) return 'stop'
         return 'next'
       }

@@ -32,7 +32,7 @@ import {
   TASK_LOGS,
   UPLOAD_FILE_PATH,
 } from './common'
-import type { Chain, CompletionBody, Lane, Period, QueuedEntry } from './common'
+import type { Chain, CompletionBody, JournalValues, Lane, Period, QueuedEntry } from './common'
 import { createEntrySteps } from './entry-steps'
 import type { OwnerGate } from './owner'
 import type { Flow } from './entry-steps'
@@ -192,8 +192,15 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
       app.uploadMsg(TASK_LOGS.emptyPath(id))
       return flow
     }
+    // What the journal learns of the file once its registration has answered (one statement then).
+    const journal = (url: string) => ({
+      ...(entry.type === MEDIA_PHOTO ? { fname: extensionOf(path) } : {}),
+      furl: url,
+      projectId: String(el.ProjectId),
+      identity: count,
+    })
     // Uploaded before but not registered: register that object, never upload again.
-    if (entry.furl) return upload(chain, entry, entry.furl, count)
+    if (entry.furl) return upload(chain, entry, entry.furl, count, journal(entry.furl))
     await journalInsert(app, entry, el.ProjectId)
     const missing = await steps.checkFile(path, entry)
     if (missing) {
@@ -203,21 +210,18 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
       return flow
     }
     if (!chain.alive()) return 'stop'
-    const url = await steps.putAndKeep(chain, entry)
+    const url = await steps.putAndKeep(chain, entry, el.ProjectId)
     if (url === null) return 'stop'
-    await journalUpdate(app, path, {
-      ...(entry.type === MEDIA_PHOTO ? { fname: extensionOf(path) } : {}),
-      furl: url,
-      projectId: String(el.ProjectId),
-      identity: count,
-    })
-    if (!chain.alive()) return 'stop'
-    return upload(chain, { ...entry, furl: url }, url, count)
+    if (!chain.alive()) {
+      await journalUpdate(app, path, journal(url))
+      return 'stop'
+    }
+    return upload(chain, { ...entry, furl: url }, url, count, journal(url))
   }
 
   // ---- registration step ----
 
-  async function upload(chain: Chain, entry: QueuedEntry, url: string, count: number): Promise<Flow> {
+  async function upload(chain: Chain, entry: QueuedEntry, url: string, count: number, journal: JournalValues): Promise<Flow> {
     if (!(await online(app))) return pause(chain)
     if (!chain.alive()) return 'stop'
     const el = element(chain)
@@ -234,6 +238,8 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
       ExtData: extDataOf(app, path),
     }
     const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: REGISTER_TIMEOUT_MS })
+    // Not accepted: the journal keeps the address for the media repair.
+    if (!out.reply || out.env.State !== 1) await journalUpdate(app, path, journal)
     // No reply: the file and its address stay; a later chain registers it again.
     if (!out.reply) return halt(chain)
     if (out.env.State === undefined) {
@@ -246,7 +252,7 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
     const done = markDone(chain, entry, {}, count, url)
     if (!done) return halt(chain)
     lane.clearBackoff(chain.id)
-    await afterRegistered(app, path)
+    await afterRegistered(app, path, journal)
     if (!chain.alive()) return 'stop'
     return done.allDone ? uploadFlag(chain) : 'next'
   }
