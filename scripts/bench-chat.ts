@@ -41,6 +41,18 @@ const MODEL = `(() => {
 const SCROLLER = `document.querySelector('[data-route="pages/chat/single"] .history')`
 const FRAMES = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`
 
+/**
+ * Polls an expression until it is true. Expressions go through page.evaluate, which the app's
+ * content security policy lets through; waitForFunction would evaluate them as script text.
+ */
+async function waitFor(page: Page, expression: string, timeout = 30000): Promise<void> {
+  const end = Date.now() + timeout
+  while (!(await page.evaluate(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`)
+    await page.waitForTimeout(100)
+  }
+}
+
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
@@ -50,9 +62,9 @@ export async function benchChat(page: Page, baseUrl: string): Promise<{ reloadMs
   const body = JSON.stringify(syntheticHistory())
   await page.route(`**${DETAIL_PATH}*`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
   await page.goto(baseUrl)
-  await page.waitForFunction(`!!(window.__plumwork && window.__plumwork.app && window.__plumwork.route())`, undefined, { timeout: 30000 })
+  await waitFor(page, `!!(window.__plumwork && window.__plumwork.app && window.__plumwork.route())`)
   await page.evaluate(`window.__plumwork.open('/pages/chat/single?id=7001&companyName=bench')`)
-  await page.waitForFunction(`!!(${MODEL}) && (${MODEL}).data.history.length === ${MESSAGES} && !!${SCROLLER}`, undefined, { timeout: 30000 })
+  await waitFor(page, `!!(${MODEL}) && (${MODEL}).data.history.length === ${MESSAGES} && !!${SCROLLER}`)
   await page.evaluate(FRAMES)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')

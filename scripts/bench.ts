@@ -103,6 +103,9 @@ async function appFigures() {
   const { browser, page } = await launchPhone()
   try {
     await page.goto(standIn.url)
+    const chat = await benchChat(page, standIn.url)
+    console.log(`chat: ${chat.total} messages reloaded whole ${chat.reloadMs.toFixed(1)} ms main-thread time, ${chat.rendered} rows rendered (${chat.onScreen} on screen); one scroll step ${chat.scrollMs.toFixed(1)} ms (two idle frames: ${chat.idleMs.toFixed(1)} ms)`)
+    await page.goto(standIn.url)
     const map = await benchMap(page, standIn.url)
     const mb = (n: number) => (n / 1048576).toFixed(2)
     console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms; after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
@@ -112,9 +115,6 @@ async function appFigures() {
     await page.goto(standIn.url)
     const photo = await benchPhoto(page)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
-    await page.goto(standIn.url)
-    const chat = await benchChat(page, standIn.url)
-    console.log(`chat: ${chat.total} messages reloaded whole ${chat.reloadMs.toFixed(1)} ms main-thread time, ${chat.rendered} rows rendered (${chat.onScreen} on screen); one scroll step ${chat.scrollMs.toFixed(1)} ms (two idle frames: ${chat.idleMs.toFixed(1)} ms)`)
   } finally {
     await browser.close()
     await standIn.stop()

@@ -54,13 +54,23 @@ export function createWindowedList(o: { estimate: number; margin: number }): Win
     return lo
   }
 
-  function compute(): void {
+  /**
+   * A scroll keeps the rendered rows while at least half the margin stays rendered beyond the
+   * screen on both sides, so most scroll steps render nothing; `force` computes the window anew.
+   */
+  function compute(force = false): void {
     settle()
     const n = heights.length
     const total = offsets[n]
     const top = Math.max(0, Math.min(scrollTop, Math.max(0, total - viewport)))
-    const start = Math.max(0, rowAt(top) - o.margin)
-    const end = Math.min(n, rowAt(top + viewport) + 1 + o.margin)
+    const first = rowAt(top)
+    const last = rowAt(top + viewport)
+    const keep = Math.floor(o.margin / 2)
+    const roomBefore = win.start === 0 || first - win.start >= keep
+    const roomAfter = win.end === n || win.end - 1 - last >= keep
+    if (!force && win.end > win.start && first >= win.start && last < win.end && roomBefore && roomAfter) return
+    const start = Math.max(0, first - o.margin)
+    const end = Math.min(n, last + 1 + o.margin)
     const next = { start, end, before: offsets[start], after: total - offsets[end], total }
     // One reactive write per field that changed, so a scroll inside the window renders nothing.
     for (const k of ['start', 'end', 'before', 'after', 'total'] as const) if (win[k] !== next[k]) win[k] = next[k]
@@ -72,7 +82,7 @@ export function createWindowedList(o: { estimate: number; margin: number }): Win
       heights = new Float64Array(count).fill(o.estimate)
       offsets = new Float64Array(count + 1)
       dirtyFrom = 0
-      compute()
+      compute(true)
     },
     setViewport(top, height) {
       scrollTop = top
@@ -87,7 +97,7 @@ export function createWindowedList(o: { estimate: number; margin: number }): Win
         dirtyFrom = Math.min(dirtyFrom, i + 1)
         changed = true
       }
-      if (changed) compute()
+      if (changed) compute(true)
     },
     endOffset() {
       settle()
