@@ -74,6 +74,12 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
     await picture.click()
     await expect.poll(() => page.locator('body > div[role="dialog"] img').count()).toBe(1)
     await page.screenshot({ path: shotPath('chat-preview') })
+    // A double tap zooms in and the viewer stays; a back press closes it and the conversation stays.
+    const shownPicture = page.locator('body > div[role="dialog"] img')
+    await page.locator('body > div[role="dialog"]').dblclick({ position: { x: 100, y: 200 } })
+    await expect.poll(() => shownPicture.evaluate((el) => (el as HTMLElement).style.transform)).toContain('scale(2.5)')
+    await page.waitForTimeout(400)
+    expect(await shownPicture.count()).toBe(1)
     await page.goBack()
     await expect.poll(() => page.locator('body > div[role="dialog"]').count()).toBe(0)
   })
