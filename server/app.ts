@@ -18,6 +18,7 @@ import { messageEndpoints, registerMessageControl } from './messages.ts'
 import { registerPictures } from './pictures.ts'
 import { projectEndpoints, registerProjectPages } from './project.ts'
 import { projectsEndpoints, registerQrcode } from './projects.ts'
+import { registerAppPackages } from './appUpdate.ts'
 import { registerPush } from './push.ts'
 import { safetyEndpoints } from './safety.ts'
 import { flowEndpoints } from './flow.ts'
@@ -113,6 +114,7 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   registerEndpoints(app, state, [...messageEndpoints, ...chatEndpoints])
   registerPictures(app, state)
   registerMemberPictures(app, state)
+  registerAppPackages(app, state, opts.control ?? process.env.STAND_IN_CONTROL === '1')
   registerProjectPages(app, state)
   registerHostileSeed(app, state, process.env.STAND_IN_SEED, process.env.STAND_IN_HOSTILE_HOST)
   registerStorage(app, state)

@@ -62,7 +62,7 @@ describe('profile', () => {
   it('offers a newer version without a signature, and ranks with the worker\'s own totals', async () => {
     const s = await standIn()
     const r = await s.app.inject({ method: 'POST', url: '/Api/UserCenter/GetSysConfigList', headers: { authorization: `Bearer ${s.token}` } })
-    expect(r.json()).toMatchObject({ State: 1, Data: OFFERED_VERSION })
+    expect(r.json()).toMatchObject({ State: 1, Data: { AppVesion: OFFERED_VERSION.AppVesion, AppUrl: expect.stringMatching(/\/__app\/plumwork-[\d.]+\.apk$/) } })
     const rank = await s.post('/Api/UserCenter/TaskRank')
     expect(rank.Data.Ranks.length).toBeGreaterThan(3)
     expect(rank.Data).toMatchObject({ TotalCount: 23, TotalAmount: expect.any(Number) })

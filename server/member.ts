@@ -7,13 +7,14 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, SIGNED_OUT } from './endpoint.ts'
+import { offeredVersion } from './appUpdate.ts'
 import type { Endpoint } from './endpoint.ts'
 import { verifyPassword } from './passwords.ts'
 import { serverDateTime, userRecord } from './state.ts'
 import type { StandInState, StandInUser } from './state.ts'
 import { SEED_WORKER } from './seed/index.ts'
 import {
-  CHOICE_LISTS, ID_BACK_PNG, ID_FRONT_PNG, OFFERED_VERSION, SEED_ID_BACK, SEED_ID_FRONT, SEED_PENDING, SEED_RANKS, seedWalletOf,
+  CHOICE_LISTS, ID_BACK_PNG, ID_FRONT_PNG, SEED_ID_BACK, SEED_ID_FRONT, SEED_PENDING, SEED_RANKS, seedWalletOf,
 } from './seed/member.ts'
 import type { IdBack, IdFront, SeedRankRow } from './seed/member.ts'
 
@@ -173,7 +174,7 @@ export const memberEndpoints: Endpoint[] = [
     // Public facts: the app version on offer and its package.
     path: '/Api/UserCenter/GetSysConfigList',
     auth: false,
-    handler: () => ok({ Data: { ...OFFERED_VERSION } }),
+    handler: ({ state, request }) => ok({ Data: offeredVersion(state, request) }),
   },
   {
     path: '/Api/UserCenter/TaskRank',

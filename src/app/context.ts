@@ -31,6 +31,8 @@ export interface QueueWorkers {
   clearFlags(): void
   /** Makes sure the media journal table exists. */
   ensureJournal(): Promise<void>
+  /** True while a chain of that queue is in flight (the web build's update waits for none). */
+  busy?(queue: 'task' | 'sharelist'): boolean
 }
 
 export interface AppRoot {

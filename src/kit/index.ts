@@ -1,5 +1,6 @@
 /** The phone as one interface. The app above it never touches a browser or Node global. */
 import type { KitAlbum } from './album'
+import type { KitUpdate } from './update'
 import type { KitAudio } from './audio'
 import type { KitCanvas } from './canvas'
 import type { Clock } from './clock'
@@ -46,6 +47,8 @@ export interface Kit {
   device: KitDevice
   /** The photo album. */
   album: KitAlbum
+  /** Package download and installation; the web build's move to a newer version of itself. */
+  update: KitUpdate
   webview: KitWebview
   permission: KitPermission
   media: KitMedia

@@ -1,5 +1,21 @@
 import type { KitAlbum } from './index'
 
+/** Hands a file to the browser as a download of its own; nothing of it runs. */
+export function offerDownload(win: Window, blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob)
+  try {
+    const a = win.document.createElement('a')
+    a.href = url
+    a.download = name
+    a.rel = 'noopener'
+    win.document.body.appendChild(a)
+    a.click()
+    a.remove()
+  } finally {
+    win.setTimeout(() => URL.revokeObjectURL(url), 60000)
+  }
+}
+
 /**
  * A browser has no photo album: the nearest honest thing is a download of the picture, which
  * the phone's browser puts with its downloads (and offers to the gallery).
@@ -15,18 +31,7 @@ export function createWebAlbum(win: Window): KitAlbum {
       } catch (err) {
         throw { errMsg: `saveImageToPhotosAlbum:fail ${String((err as Error)?.message ?? err)}` }
       }
-      const url = URL.createObjectURL(blob)
-      try {
-        const a = win.document.createElement('a')
-        a.href = url
-        a.download = filePath.split('?')[0].split('/').pop() || 'picture.png'
-        a.rel = 'noopener'
-        win.document.body.appendChild(a)
-        a.click()
-        a.remove()
-      } finally {
-        win.setTimeout(() => URL.revokeObjectURL(url), 10000)
-      }
+      offerDownload(win, blob, filePath.split('?')[0].split('/').pop() || 'picture.png')
     },
   }
 }

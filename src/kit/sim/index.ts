@@ -12,6 +12,7 @@ import { createSimAudio } from '../audio/sim'
 import { createSimCanvas } from '../canvas/sim'
 import { createSimDevice } from '../device/sim'
 import { createSimAlbum } from '../album/sim'
+import { createSimUpdate } from '../update/sim'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
 import { createSimFiles, createSimFilesDisk } from '../files/sim'
@@ -97,6 +98,7 @@ export async function simKit(o: SimOptions) {
   const device = createSimDevice()
   const webview = createWebviewController(observable)
   const album = createSimAlbum()
+  const update = createSimUpdate(clock)
   const permission = createSimPermission()
   // The app's hide and show, as the test harness registers them; a capture that covers the app calls them.
   let lifecycle: AppLifecycle | null = null
@@ -137,6 +139,7 @@ export async function simKit(o: SimOptions) {
     wechat,
     device,
     album,
+    update,
     webview,
     permission,
     media,
@@ -202,6 +205,7 @@ export async function simKit(o: SimOptions) {
     wechat: wechat.sim,
     device,
     album: album.sim,
+    update: update.sim,
     system,
     permission: permission.sim,
     media: media.sim,

@@ -8,6 +8,7 @@ import { createWebCrypto } from '../crypto/web'
 import { createWebDb } from '../db/web'
 import { createWebDevice } from '../device/web'
 import { createWebAlbum } from '../album/web'
+import { createWebUpdate } from '../update/web'
 import { createErrorSink } from '../errors'
 import { createEvents } from '../events'
 import { readForUpload } from '../files/paths'
@@ -77,6 +78,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     wechat: createWebWechat(),
     device: createWebDevice(window),
     album: createWebAlbum(window),
+    update: createWebUpdate(window),
     webview,
     permission: createWebPermission(window, log),
     media: createWebMedia(window, files),
