@@ -42,7 +42,7 @@ export const FIXED_KEYS = [
   // execution page
   'gyro',
   'directionCompass',
-  // records moved from the bare keys of earlier versions
+  // set once the records of earlier versions moved to their families (see move.ts)
   'recordKeysMoved',
 ] as const
 

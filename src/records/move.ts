@@ -7,8 +7,8 @@
 import type { KitStorage, Stored } from '../kit/storage'
 import { FIXED_KEYS, KEY_FAMILIES, packRecordKey, pointMediaKey, projectRecordKey, sensorSnapshotKey } from './keys'
 
-/** Set once the move has run; a wiped storage runs it again, with nothing to move. */
-export const MOVED_MARKER = 'recordKeysMoved'
+/** Set once the move has run (a fixed key); a wiped storage runs it again, with nothing to move. */
+export const MOVED_MARKER: (typeof FIXED_KEYS)[number] = 'recordKeysMoved'
 
 /** The prefix earlier versions put before a value that looked like an app key. */
 const OLD_ESCAPE = 'rec_'
