@@ -41,6 +41,17 @@ describe.skipIf(!run)('the member centre, as a new worker uses it', () => {
     expect(await v.getByText('当前第12名').count()).toBe(1)
     await expect.poll(() => v.locator('[data-dot="about"]').count()).toBe(1)
     await page.screenshot({ path: shotPath('member-home') })
+
+    await v.getByRole('button', { name: /我的排名/ }).click()
+    await waitRoute(page, 'pages/member/rank/rank')
+    const rank = visible(page)
+    await expect.poll(() => rank.locator('.row:not(.head)').count()).toBe(8)
+    expect(await rank.locator('img.medal').count()).toBe(3)
+    expect(await rank.locator('.row:not(.head) .place').nth(3).textContent()).toBe('4')
+    expect(await rank.getByText('我的排名：12').count()).toBe(1)
+    await page.screenshot({ path: shotPath('member-rank') })
+    await page.goBack()
+    await waitRoute(page, 'pages/member/index/index')
   })
 
   it('a new nickname and avatar are saved and still there after a reload', async () => {

@@ -1,7 +1,9 @@
 /** The earnings ranking with the worker's own place, loaded once per opening. */
 import { reactive } from 'vue'
 import { definePage } from '../../../app/context'
+import { createComponent } from '../../../app/component'
 import { pictureUrl } from '../../../app/config'
+import { fNavbar } from '../../../components/fNavbar'
 import { replyReader } from '../../../member/replies'
 import { DEFAULT_AVATAR } from '../index/index'
 
@@ -30,10 +32,15 @@ export default definePage((app, page) => {
     avatar: DEFAULT_AVATAR,
   })
   const replies = replyReader(app, page)
+  const navbar = createComponent(app, fNavbar, { title: '排行榜', navbarType: '0', isShowLeft: true }, {}, page)
 
   return {
     data,
+    navbar,
     placeOf,
+    onUnload() {
+      navbar.destroy()
+    },
     async onLoad() {
       const user = app.readJson('userinfo')
       if (isRecord(user)) {
