@@ -168,13 +168,16 @@ describe('logout and account deletion', () => {
     expect(sentTo(h, '/Api/UserCenter/GetUserInfo').at(-1)!.headers.authorization).toBe('Bearer ')
   })
 
-  it('deletion leaves an empty storage and an account that can no longer sign in', async () => {
+  it('deletion leaves an empty storage, no push alias and an account that can no longer sign in', async () => {
     const h = await signedIn()
+    await h.phone.advance(500)
+    expect(pushAliasOf(h.standIn.state, 'sim-reg-1')).toBe(String(WORKER_ID))
     const { m } = await open(h)
     await m.operateBtn(9)
     await signOffWith(h, m, 'delete')
     expect(h.app.kit.storage.keys()).toEqual([])
     expect(h.app.header.value.Authorization).toBe('Bearer ')
+    expect(pushAliasOf(h.standIn.state, 'sim-reg-1') ?? '').toBe('')
     expect(memberBookOf(h.standIn.state).deleted.map((u) => u.profile.UserMobile)).toEqual([SEED_WORKER.profile.UserMobile])
     expect(routes(h)).toEqual(['pages/login/login/login'])
   })
