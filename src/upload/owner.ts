@@ -39,9 +39,11 @@ export interface OwnerGate {
 }
 
 export function createOwnerGate(storage: KitStorage, report: (t: string) => void): OwnerGate {
+  // Kept in memory too, so a pause holds even when the storage refused to store it.
+  let held: Pause | null = null
   const read = (): Pause | null => {
     const v = storage.get(UPLOAD_PAUSE_KEY)
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as unknown as Pause) : null
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as unknown as Pause) : held
   }
   // An element of an older version belongs to the worker the queues wait for, else to the signed-in one.
   const ownerOf = (e: Owned): string | null => (e.ownerId !== undefined ? String(e.ownerId) : (read()?.UserId ?? signedInWorker(storage)))
@@ -49,8 +51,9 @@ export function createOwnerGate(storage: KitStorage, report: (t: string) => void
     pause() {
       const worker = signedInWorker(storage)
       if (worker === null) return
+      held = { UserId: worker, tokenEnd: tokenEndOf(storage) }
       try {
-        storage.set(UPLOAD_PAUSE_KEY, { UserId: worker, tokenEnd: tokenEndOf(storage) })
+        storage.set(UPLOAD_PAUSE_KEY, { ...held })
       } catch (err) {
         report(`${String(err)}/${UPLOAD_PAUSE_KEY}`)
       }
@@ -61,6 +64,7 @@ export function createOwnerGate(storage: KitStorage, report: (t: string) => void
       const worker = signedInWorker(storage)
       // A new sign-in of the same worker ends the pause; another worker's never does.
       if (worker === p.UserId && tokenEndOf(storage) !== p.tokenEnd) {
+        held = null
         try {
           storage.remove(UPLOAD_PAUSE_KEY)
         } catch {
