@@ -93,7 +93,8 @@ export async function startStandIn(o: { env?: Record<string, string> } = {}): Pr
 }
 
 /** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
-export async function launchPhone(o: { fakeMedia?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** `bypassCSP`: the page's content security policy is not applied (for a host a deployment would list in it). */
+export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
   const browser = await chromium.launch({
     executablePath: chromePath()!,
@@ -109,6 +110,7 @@ export async function launchPhone(o: { fakeMedia?: boolean } = {}): Promise<{ br
     timezoneId: 'Asia/Shanghai',
     geolocation: DEFAULT_FIX,
     permissions: o.fakeMedia ? ['geolocation', 'microphone', 'camera'] : ['geolocation'],
+    bypassCSP: o.bypassCSP ?? false,
   })
   const page = await context.newPage()
   return { browser, context, page }

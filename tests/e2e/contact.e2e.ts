@@ -112,3 +112,55 @@ describe.skipIf(!run)('the contact page repairs the files the upload queue gave 
     await expectToast(page, '二维码保存成功')
   })
 })
+
+describe.skipIf(!run)('the about page updates the app from an https package', () => {
+  let standIn: StandIn
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    // The package host is another origin than the app's: a deployment lists it in the app's
+    // connect-src; the stand-in's policy names only its own origin, so it is not applied here.
+    ;({ browser, page } = await launchPhone({ bypassCSP: true }))
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await standIn?.stop()
+  })
+
+  it('the about page offers the newer version; its download shows progress to 100 % and is handed to the browser', async () => {
+    // The offered package lives at an https address; the phone's requests for it are answered by the stand-in.
+    await signIn(page, standIn.url)
+    const offered = { AppVesion: '9.0.0', AppUrl: 'https://packages.example.com/plumwork-9.0.0.apk' }
+    await fetch(`${standIn.url}/__stand-in/version`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(offered) })
+    await page.context().route('https://packages.example.com/**', async (route) => {
+      const response = await route.fetch({ url: `${standIn.url}/__app/plumwork-9.0.0.apk` })
+      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } })
+    })
+    await page.evaluate(() => {
+      const w = window as unknown as { __titles: string[] }
+      w.__titles = []
+      new MutationObserver(() => {
+        const t = document.querySelector('.ui-layer .loading .t')?.textContent
+        if (t && w.__titles.at(-1) !== t) w.__titles.push(t)
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    })
+    await hook(page, (h) => void h.open('/pages/member/about/about'))
+    await waitRoute(page, 'pages/member/about/about')
+    const confirm = visible(page).getByRole('button', { name: '确认更新' })
+    await expect.poll(() => confirm.count(), { timeout: 20000 }).toBe(1)
+    expect(await visible(page).getByText('发现新版本，是否更新?').count()).toBe(1)
+    await page.screenshot({ path: shotPath('about-update') })
+    const handed = page.waitForEvent('download', { timeout: 30000 })
+    await confirm.click()
+    expect((await handed).suggestedFilename()).toBe('plumwork-9.0.0.apk')
+    await expectToast(page, '下载完成')
+    const titles = await page.evaluate(() => (window as unknown as { __titles: string[] }).__titles)
+    expect(titles[0]).toBe('正在下载')
+    expect(titles.at(-1)?.trim()).toBe('正在下载100%')
+    const percents = titles.map((t) => /(\d+)%/.exec(t)?.[1]).filter(Boolean).map(Number)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    await expect.poll(() => page.locator('.ui-layer .loading').count()).toBe(0)
+  })
+})
