@@ -12,6 +12,7 @@ import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
 import { benchChat } from './bench-chat'
 import { benchMap } from './bench-map'
+import { benchMissions } from './bench-missions'
 import { benchPhoto } from './bench-photo'
 import { benchUpload, slowLinkText } from './bench-upload'
 
@@ -114,6 +115,8 @@ async function appFigures() {
     console.log(`database: one media journal insert with 1 cached pack ${db.insertMs[1].toFixed(2)} ms vs 50 cached packs of 200 points ${db.insertMs[50].toFixed(2)} ms, ratio ${(db.insertMs[50] / db.insertMs[1]).toFixed(2)} (file ${mb(db.fileBytes[1])} / ${mb(db.fileBytes[50])} MB)`)
     await page.goto(standIn.url)
     const photo = await benchPhoto(page)
+    const missions = await benchMissions(page, standIn.url)
+    console.log(`my missions: ${missions.cards} taken packs counting down; one second of countdown costs ${missions.workMs.toFixed(2)} ms of script, style and layout, ${missions.taskMs.toFixed(2)} ms of main-thread tasks with paint (the page idle: ${missions.baseTaskMs.toFixed(2)} ms a second); one-second timers: ${missions.intervals}`)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
   } finally {
     await browser.close()

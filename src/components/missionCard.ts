@@ -2,6 +2,7 @@
  * What the five cards of my missions share: the rows as a property, the copy of a card's number,
  * and `jump` with the index of the tapped row. The taken card also reads the page's one countdown.
  */
+import { computed } from 'vue'
 import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
 import type { Countdown } from '../kit/clock/countdown'
@@ -27,12 +28,21 @@ export const MISSION_CARD_DEFAULTS: MissionCardProps = { list: [], countdown: nu
 function createMissionCard(ctx: ComponentContext<MissionCardProps>) {
   const { props, app } = ctx
   const cache = (row: MissionRow) => row.type === 2
+  /** The taken card shows a row unless it was submitted or its time ran out (judged now, by the countdown). */
+  const shows = (row: MissionRow): boolean => {
+    if (row.tosubmit) return false
+    const now = props.countdown?.now ?? app.kit.clock.now()
+    return !ranOut(row.end, now)
+  }
+  // A text that changes only when a row comes or goes: each second of countdown re-evaluates it,
+  // but the card list renders again only when a row's time has run out.
+  const shownKey = computed(() => props.list.map((r, i) => (shows(r) ? i : -1)).filter((i) => i >= 0).join(','))
+  const shownRows = computed(() => (shownKey.value === '' ? [] : shownKey.value.split(',').map(Number)))
   return {
-    /** The taken card shows a row unless it was submitted or its time ran out (judged now, by the countdown). */
-    shows(row: MissionRow): boolean {
-      if (row.tosubmit) return false
-      const now = props.countdown?.now ?? app.kit.clock.now()
-      return !ranOut(row.end, now)
+    shows,
+    /** Indices of the rows the taken card shows. */
+    get shownIndices(): number[] {
+      return shownRows.value
     },
     countdownText(row: MissionRow): string {
       if (row.end === null) return NO_VALIDITY
