@@ -3,6 +3,7 @@ import { VirtualClock } from '../kit/clock/sim'
 import { countdownLabel, createCountdown, splitSeconds } from '../kit/clock/countdown'
 import { amountRange, cardDistance, ranOut, remainingAt, validityEnd } from './rows'
 import { parseDateTime } from '../utils/dates'
+import { measuredPosition } from '../position/datum'
 
 const TAKEN = '2024-05-20 10:00:00'
 const END = parseDateTime(TAKEN) + 24 * 3600 * 1000
@@ -77,10 +78,10 @@ describe('what the cards show', () => {
     expect(amountRange(a, b)).toBe(want)
   })
 
-  it('measures from the WGS-84 fix converted into the packs’ datum, and says so when there is no position', () => {
+  it('measures from a WGS-84 fix converted into the packs’ datum, and says so when there is no position', () => {
     // The maps' centre: the same place in both data.
     const gcj = { Latitude: 31.145212, Longitude: 121.429067 }
-    const wgs = { latitude: 31.147211, longitude: 121.424636 }
+    const wgs = measuredPosition({ type: 'wgs84', latitude: 31.147211, longitude: 121.424636 })
     expect(cardDistance(wgs, gcj.Latitude, gcj.Longitude)).toBeLessThan(0.1)
     expect(cardDistance(null, gcj.Latitude, gcj.Longitude)).toBeNull()
     expect(cardDistance(wgs, '', gcj.Longitude)).toBeNull()

@@ -6,7 +6,6 @@
 import { replyPictureUrl } from '../cache'
 import { splitSeconds, runOut } from '../kit/clock/countdown'
 import type { Remaining } from '../kit/clock/countdown'
-import { wgs84ToGcj02 } from '../kit/position/datum'
 import { haversineKm } from '../points/point-gate'
 import type { PackProgress, Position } from '../records'
 import { sameId } from '../records/ids'
@@ -81,15 +80,14 @@ export function ranOut(end: number | null, now: number): boolean {
 }
 
 /**
- * The distance the cards show: rounded to four decimals, then cut after the first. The fix is
- * WGS-84; the packs lie in GCJ-02, so it is converted before it is measured.
+ * The distance the cards show: rounded to four decimals, then cut after the first. `from` is a
+ * position in the packs' datum (GCJ-02: `measuredPosition` of a fix).
  */
 export function cardDistance(from: Position | null, latitude: unknown, longitude: unknown): number | null {
   const lat = Number(latitude)
   const lng = Number(longitude)
   if (!from || latitude === '' || latitude === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null
-  const [gLng, gLat] = wgs84ToGcj02(from.longitude, from.latitude)
-  const km = haversineKm(gLat, gLng, lat, lng)
+  const km = haversineKm(from.latitude, from.longitude, lat, lng)
   return Math.trunc(Math.round(km * 10000) / 1000) / 10
 }
 

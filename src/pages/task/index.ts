@@ -16,7 +16,7 @@ import type { Query } from '../../kit/router'
 import { citiesOf, NO_CHOICE, pickCity, tapChip } from '../../market/cities'
 import type { City, HotCity, Province } from '../../market/cities'
 import { cardDistance, isObject, text } from '../../missions/rows'
-import { positionOf } from '../../points/point-gate'
+import { measuredPosition, sentPosition } from '../../position/datum'
 import type { Position } from '../../records'
 import { showDate } from '../../utils/dates'
 
@@ -102,6 +102,8 @@ export default definePage((app, page) => {
   })
 
   let query: Query = {}
+  /** The position in the packs' datum, for the cards' distances; `data.position` is sent as WGS-84. */
+  let measured: Position | null = null
   let sign = app.api.signing()
   let fallback: TimerHandle | null = null
   /** Every list request has a number; a reply to a superseded one is dropped. */
@@ -128,7 +130,7 @@ export default definePage((app, page) => {
       ProjectBeginDate: showDate(text(r.ProjectBeginDate)),
       ProjectEndDate: showDate(text(r.ProjectEndDate)),
       ProjectIconUrl: replyPictureUrl(app.config.baseUrl, r.ProjectIconUrl),
-      distance: cardDistance(data.position, r.Latitude, r.Longitude),
+      distance: cardDistance(measured, r.Latitude, r.Longitude),
     }
   }
 
@@ -252,6 +254,7 @@ export default definePage((app, page) => {
       data.getting = true
       data.list = []
       data.position = null
+      measured = null
       data.taskType = query.type === undefined ? undefined : text(query.type)
       data.filter = data.taskType === '0' ? 2 : 1
       data.projectId = query.id === undefined ? undefined : text(query.id)
@@ -272,10 +275,11 @@ export default definePage((app, page) => {
       }
       app.platform.getLocation({ type: 'wgs84' }).then(
         (fix) => {
-          const p = positionOf(fix)
+          const p = sentPosition(fix)
           if (!p) return
           const late = data.position !== null
           data.position = p
+          measured = measuredPosition(fix)
           if (late) return
           kit.clock.clearTimeout(fallback)
           start()
@@ -286,7 +290,9 @@ export default definePage((app, page) => {
         fallback = null
         if (data.position) return
         // Without a cached position either, the list is asked for from 0, 0.
-        data.position = positionOf(app.readJson('location'))
+        const cached = app.readJson('location')
+        data.position = sentPosition(cached)
+        measured = measuredPosition(cached)
         start()
       }, POSITION_FALLBACK_MS)
     },

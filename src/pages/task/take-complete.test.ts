@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { MISSION_EXPIRED_PACK, MISSION_TAKEN_PACK } from '../../../server/seed/missions'
+import { MAP_CENTRE, MAP_CENTRE_WGS84, TAKEABLE_PACK } from '../../../server/seed/packs'
+import { takePack } from '../../../server/state'
+import { haversineKm } from '../../points/point-gate'
+import { WORKER_ID } from '../../missions/missions.fixture'
 import { insertCachedRow, PACK_DETAIL_ROW, readCachedRows } from '../../cache'
 import { missionsPhone, openPage, opened, toasts } from '../../missions/missions.fixture'
 import type { Harness } from '../../test/harness'
@@ -11,6 +15,7 @@ type Model = PageModelOf<typeof takeCompletePage>
 const PACK = MISSION_TAKEN_PACK
 const PACK_NO = `PK${PACK}`
 const H = 3600 * 1000
+const MAP_CENTRE_WGS84_FIX = { latitude: MAP_CENTRE_WGS84.Latitude, longitude: MAP_CENTRE_WGS84.Longitude }
 
 const open = (h: Harness, query: Record<string, string | number> = { packId: PACK, type: 'receive' }) => openPage<Model>(h, ROUTE, query)
 
@@ -39,6 +44,16 @@ describe('navigation', () => {
 })
 
 describe('the taken pack', () => {
+  it('measures the distance from the WGS-84 fix in the pack\'s datum, converted once', async () => {
+    const h = await missionsPhone()
+    takePack(h.standIn.state, TAKEABLE_PACK, WORKER_ID, h.phone.clock.now())
+    h.phone.position.at = { ...MAP_CENTRE_WGS84_FIX }
+    const { m } = await open(h, { packId: TAKEABLE_PACK, type: 'receive' })
+    const p = h.standIn.state.packs.get(TAKEABLE_PACK)!.pack
+    const want = haversineKm(MAP_CENTRE.Latitude, MAP_CENTRE.Longitude, p.Latitude, p.Longitude)
+    expect(Math.abs((m.data.distance ?? NaN) - want)).toBeLessThan(0.15)
+  })
+
   it('counts down, opens the point list, and refuses once the time has run out while the page was open', async () => {
     const h = await missionsPhone()
     const { m } = await open(h)

@@ -20,7 +20,7 @@ import type { TimerHandle } from '../../../kit/clock'
 import { buildUrl } from '../../../kit/router/query'
 import { applyProgress, isObject, prepareRow, ranOut, text } from '../../../missions/rows'
 import type { MissionRow } from '../../../missions/rows'
-import { positionOf } from '../../../points/point-gate'
+import { measuredPosition } from '../../../position/datum'
 import { DOING_TASK_KEY, readList, TASK_KEY } from '../../../records'
 import type { PackProgress, Position } from '../../../records'
 import { meansSignedOut, TIMEOUT_MSG } from '../../../request/envelope'
@@ -199,7 +199,7 @@ export default definePage((app, page) => {
   }
 
   function cachedPosition(): Position | null {
-    return positionOf(app.readJson('location'))
+    return measuredPosition(app.readJson('location'))
   }
 
   const model = {
@@ -231,7 +231,7 @@ export default definePage((app, page) => {
       ui.showLoading({ title: TEXTS.loading })
       app.platform.getLocation({ type: 'wgs84' }).then(
         (fix) => {
-          const p = positionOf(fix)
+          const p = measuredPosition(fix)
           if (!p) return
           data.position = p
           // Before the fallback it loads the first page; after it, it loads it once more (replacing it).
