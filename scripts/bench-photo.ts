@@ -24,7 +24,11 @@ export interface PhotoBench {
   /** Used JS heap after a garbage collection, bytes. */
   heapAfter1: number
   heapAfter20: number
+  /** Main-thread long tasks (ms) while a batch of photos was stamped at once. */
+  batchLongTasks: number[]
 }
+
+const BATCH = 4
 
 const PHOTOS = 20
 const BARE_RUNS = 5
@@ -153,6 +157,32 @@ export async function benchPhoto(page: Page): Promise<PhotoBench> {
   }
   const after20 = { ...(await counts()), heap: await heap() }
 
+  // A batch stamped at once, as a worker taking photos quickly does; the page's long tasks meanwhile.
+  const batch = await page.evaluate(
+    async ({ path, global, n }) => {
+      const win = window as unknown as Record<string, unknown>
+      const photo = win[global] as typeof import('../src/steps/photo')
+      const app = (win.__plumwork as { app: { kit: Parameters<typeof photo.stampPhoto>[0] } }).app
+      const tasks: number[] = []
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration)
+      })
+      observer.observe({ type: 'longtask' })
+      const results = await Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          photo.stampPhoto(app.kit, { path, index: 100 + i, zoom: 1, address: '上海市徐汇区漕溪北路一二三四五六七八九十', info: { Title: 'bench' }, pauseMs: 0, log: () => undefined }),
+        ),
+      )
+      await Promise.all(results.map((r) => r.logged))
+      // Entries reach the observer a moment after their task.
+      await new Promise((r) => setTimeout(r, 100))
+      observer.disconnect()
+      return { tasks, saved: results.map((r) => r.savedPath) }
+    },
+    { path: photoPath, global: GLOBAL, n: BATCH },
+  )
+  saved.push(...batch.saved)
+
   // The same photo decoded, drawn on a plain canvas of its size and exported as PNG, nothing else.
   const bare: number[] = []
   for (let i = 0; i < BARE_RUNS; i++) {
@@ -199,5 +229,6 @@ export async function benchPhoto(page: Page): Promise<PhotoBench> {
     urlsAfter20: after20.urls,
     heapAfter1: after1.heap,
     heapAfter20: after20.heap,
+    batchLongTasks: batch.tasks,
   }
 }

@@ -102,6 +102,8 @@ async function main() {
 async function appFigures() {
   const standIn = await startStandIn()
   const { browser, page } = await launchPhone()
+  // The benches put their own scripts into the page, which the app's content policy forbids.
+  await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true })
   try {
     await page.goto(standIn.url)
     const chat = await benchChat(page, standIn.url)
@@ -118,6 +120,8 @@ async function appFigures() {
     const missions = await benchMissions(page, standIn.url)
     console.log(`my missions: ${missions.cards} taken packs counting down; one second of countdown costs ${missions.workMs.toFixed(2)} ms of script, style and layout, ${missions.taskMs.toFixed(2)} ms of main-thread tasks with paint (the page idle: ${missions.baseTaskMs.toFixed(2)} ms a second); one-second timers: ${missions.intervals}`)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
+    const longest = photo.batchLongTasks.length ? Math.max(...photo.batchLongTasks) : 0
+    console.log(`photo: main-thread long tasks while 4 photos are stamped at once: ${photo.batchLongTasks.length}, longest ${longest.toFixed(0)} ms, over 50 ms: ${photo.batchLongTasks.filter((t) => t > 50).length}`)
   } finally {
     await browser.close()
     await standIn.stop()

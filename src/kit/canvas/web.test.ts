@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { createSimFiles, createSimFilesDisk } from '../files/sim'
 import { readImageHeader } from '../media/image-header'
 import { simJpeg } from '../media/sim'
+import { paintOps } from './ops'
 import { createWebCanvas } from './web'
 
 /** A browser with OffscreenCanvas whose 2D context logs what is done to it; decoding takes a few ticks. */
-function browser() {
+function browser(oneJob = false) {
   const log: string[] = []
   const made: FakeOffscreen[] = []
   class FakeOffscreen {
@@ -41,12 +42,16 @@ function browser() {
     },
   } as unknown as Window & typeof globalThis
   const files = createSimFiles(createSimFilesDisk())
-  return { log, made, files, kit: createWebCanvas(win, files) }
+  return { log, made, files, kit: oneJob ? createWebCanvas(win, files, (job) => paintOps(win, job)) : createWebCanvas(win, files) }
 }
 
-describe('web canvas', () => {
+// Drawn on the page as the calls come, or recorded and painted as one job (in a worker on the web).
+describe.each([
+  ['on the page', false],
+  ['painted as one job', true],
+])('web canvas, %s', (_mode, oneJob) => {
   it('draws the photo before the text that follows it, though the photo decodes later', async () => {
-    const { log, files, kit } = browser()
+    const { log, files, kit } = browser(oneJob)
     const photo = await files.writeTemp(simJpeg(40, 30))
     const c = kit.createCanvas(20, 15)
     c.drawImage(photo, 0, 0, 20, 15)
@@ -59,7 +64,7 @@ describe('web canvas', () => {
   })
 
   it('a photo the browser cannot decode fails the export with drawImage:fail and draws nothing after it', async () => {
-    const { log, files, kit } = browser()
+    const { log, files, kit } = browser(oneJob)
     const junk = await files.writeTemp({ bytes: new Uint8Array(20).fill(9), name: 'a.jpg', type: 'image/jpeg' })
     const c = kit.createCanvas(10, 10)
     c.drawImage(junk, 0, 0, 10, 10)
@@ -67,7 +72,9 @@ describe('web canvas', () => {
     await expect(c.exportPng()).rejects.toEqual({ errMsg: 'drawImage:fail image decode failed' })
     expect(log).toEqual(['canvas 10x10'])
   })
+})
 
+describe('web canvas', () => {
   it('counts live canvases and frees one only after the export asked for before its release', async () => {
     const { log, made, kit } = browser()
     const c = kit.createCanvas(8, 8)

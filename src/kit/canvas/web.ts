@@ -1,6 +1,7 @@
 import type { KitFiles } from '../files'
 import type { Canvas2D, CanvasFont, KitCanvas } from './index'
 import { canvasSize, DEFAULT_FONT, fontText } from './index'
+import type { CanvasOp, PaintJob } from './ops'
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 
@@ -54,9 +55,40 @@ async function decode(win: Window & typeof globalThis, blob: Blob): Promise<{ im
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'object' && err !== null && 'errMsg' in err ? String((err as { errMsg: unknown }).errMsg).replace(/^[A-Za-z]+:fail /, '') : String(err))
 
-export function createWebCanvas(win: Window & typeof globalThis, files: Pick<KitFiles, 'read' | 'writeTemp'>): KitCanvas {
+/**
+ * The web canvas. With `paint`, drawing calls are recorded and painted in one job at the export (in a
+ * worker: the photo's decoding and the PNG's encoding never hold up the page); without, they draw on
+ * an off-screen surface of the page as they come.
+ */
+/**
+ * The export once the calls before it are done: a recorded failure, else the PNG written as a
+ * temporary file. `settled` is the chain for the calls after it.
+ */
+function exportAfter(pending: Promise<void>, failure: () => { errMsg: string } | null, image: () => Promise<Blob>, save: (blob: Blob) => Promise<string>) {
+  const job = pending.then(async () => {
+    const failed = failure()
+    if (failed) throw failed
+    try {
+      return await save(await image())
+    } catch (err) {
+      if (typeof err === 'object' && err !== null && 'painted' in err) throw (err as { painted: unknown }).painted
+      throw { errMsg: `exportPng:fail ${reason(err)}` }
+    }
+  })
+  return { job, settled: job.then(() => undefined, () => undefined) }
+}
+
+export function createWebCanvas(win: Window & typeof globalThis, files: Pick<KitFiles, 'read' | 'writeTemp'>, paint?: (job: PaintJob) => Promise<Blob>): KitCanvas {
   let live = 0
   let measurer: Ctx | null | undefined
+  const measureText = (font: CanvasFont, text: string) => {
+    // A context of its own: the drawing context may still be behind on the chain.
+    if (measurer === undefined) measurer = surface(win, 1, 1).ctx
+    if (!measurer) return { width: 0 }
+    measurer.font = fontText(font)
+    return { width: measurer.measureText(text).width }
+  }
+  const save = async (blob: Blob) => files.writeTemp({ bytes: new Uint8Array(await blob.arrayBuffer()), name: 'canvas.png', type: 'image/png' })
   return {
     get live() {
       return live
@@ -64,6 +96,10 @@ export function createWebCanvas(win: Window & typeof globalThis, files: Pick<Kit
     createCanvas(width, height): Canvas2D {
       const w0 = canvasSize(width)
       const h0 = canvasSize(height)
+      if (paint) {
+        live += 1
+        return recordedCanvas(w0, h0, files, paint, measureText, save, () => (live -= 1))
+      }
       const s = surface(win, w0, h0)
       live += 1
       let released = false
@@ -110,30 +146,13 @@ export function createWebCanvas(win: Window & typeof globalThis, files: Pick<Kit
         setGlobalAlpha: (alpha) => queue((ctx) => void (ctx.globalAlpha = Math.min(1, Math.max(0, alpha)))),
         fillRect: (x, y, w, h) => queue((ctx) => ctx.fillRect(x, y, w, h)),
         fillText: (text, x, y) => queue((ctx) => ctx.fillText(text, x, y)),
-        measureText(text) {
-          // A context of its own: the drawing context may still be behind on the chain.
-          if (measurer === undefined) measurer = surface(win, 1, 1).ctx
-          if (!measurer) return { width: 0 }
-          measurer.font = fontText(font)
-          return { width: measurer.measureText(text).width }
-        },
+        measureText: (text) => measureText(font, text),
         exportPng() {
           // An export asked for before the release still completes: the release waits for it.
           if (released) return Promise.reject({ errMsg: 'exportPng:fail canvas released' })
-          const job = pending.then(async () => {
-            if (failure) throw failure
-            try {
-              const blob = await s.toBlob()
-              return await files.writeTemp({ bytes: new Uint8Array(await blob.arrayBuffer()), name: 'canvas.png', type: 'image/png' })
-            } catch (err) {
-              throw { errMsg: `exportPng:fail ${reason(err)}` }
-            }
-          })
-          pending = job.then(
-            () => undefined,
-            () => undefined,
-          )
-          return job
+          const e = exportAfter(pending, () => failure, () => s.toBlob(), save)
+          pending = e.settled
+          return e.job
         },
         release() {
           if (released) return
@@ -142,6 +161,69 @@ export function createWebCanvas(win: Window & typeof globalThis, files: Pick<Kit
           void pending.then(() => s.free())
         },
       }
+    },
+  }
+}
+
+/** A canvas whose calls are kept as a list and painted by `paint` at the export. */
+function recordedCanvas(
+  width: number,
+  height: number,
+  files: Pick<KitFiles, 'read'>,
+  paint: (job: PaintJob) => Promise<Blob>,
+  measure: (font: CanvasFont, text: string) => { width: number },
+  save: (blob: Blob) => Promise<string>,
+  onRelease: () => void,
+): Canvas2D {
+  const ops: CanvasOp[] = []
+  let released = false
+  let font: CanvasFont = DEFAULT_FONT
+  let failure: { errMsg: string } | null = null
+  // Only reading a photo's file waits; later calls wait behind it, so the list keeps their order.
+  let pending: Promise<void> = Promise.resolve()
+  const push = (op: CanvasOp) => {
+    if (released) return
+    pending = pending.then(() => void ops.push(op))
+  }
+  return {
+    width,
+    height,
+    drawImage(path, x, y, w, h) {
+      if (released) return
+      pending = pending.then(async () => {
+        if (failure) return
+        try {
+          const f = await files.read(path)
+          ops.push({ k: 'image', blob: new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type }), x, y, w, h })
+        } catch (err) {
+          failure = { errMsg: `drawImage:fail ${reason(err)}` }
+        }
+      })
+    },
+    setFillStyle: (v) => push({ k: 'fillStyle', v }),
+    setFont(f) {
+      if (released) return
+      font = { ...DEFAULT_FONT, ...f }
+      push({ k: 'font', v: fontText(font) })
+    },
+    setTextAlign: (v) => push({ k: 'textAlign', v }),
+    setTextBaseline: (v) => push({ k: 'textBaseline', v }),
+    setGlobalAlpha: (a) => push({ k: 'alpha', v: Math.min(1, Math.max(0, a)) }),
+    fillRect: (x, y, w, h) => push({ k: 'rect', x, y, w, h }),
+    fillText: (t, x, y) => push({ k: 'text', t, x, y }),
+    measureText: (text) => measure(font, text),
+    exportPng() {
+      if (released) return Promise.reject({ errMsg: 'exportPng:fail canvas released' })
+      // The painter's own failures come as { errMsg } already.
+      const e = exportAfter(pending, () => failure, () => paint({ width, height, ops: [...ops] }).catch((err) => Promise.reject({ painted: err })), save)
+      pending = e.settled
+      return e.job
+    },
+    release() {
+      if (released) return
+      released = true
+      onRelease()
+      void pending.then(() => (ops.length = 0))
     },
   }
 }

@@ -3,6 +3,7 @@ import { observable } from '../reactive'
 import type { Kit } from '../index'
 import { createWebAudio } from '../audio/web'
 import { createWebCanvas } from '../canvas/web'
+import { workerPainter } from '../canvas/web/painter'
 import { createWebClock } from '../clock/web'
 import { createWebCrypto } from '../crypto/web'
 import { createWebDb } from '../db/web'
@@ -88,7 +89,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     audio: createWebAudio(window),
     recorder: createWebRecorder(window, files, (err) => errors.report(err)),
     video: createWebVideo(window, files),
-    canvas: createWebCanvas(window, files),
+    canvas: createWebCanvas(window, files, workerPainter(window)),
     sensors: createWebSensors(window, (err) => errors.report(err)),
     scan: createWebScan(window),
     map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
