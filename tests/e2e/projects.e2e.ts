@@ -106,7 +106,7 @@ describe.skipIf(!run)('a worker browses projects and recruiting', () => {
     signedIn = true
   }
 
-  it('finds a project by name from the home menu, copies its number without opening it', async () => {
+  it('finds a project by name from the home menu, copies its number without opening it, and opens its market list', async () => {
     await ready()
     await visible(page).getByText('找项目', { exact: true }).click()
     await waitRoute(page, PROJECTS)
@@ -124,6 +124,14 @@ describe.skipIf(!run)('a worker browses projects and recruiting', () => {
     expect(await hook(page, (h) => h.route())).toBe(PROJECTS)
     const sent = (await standIn.requests()).filter((r) => r.path === '/Api/Project/ProjectList').map((r) => r.body as { name: string; pageIndex: number })
     expect(sent.at(-1)).toMatchObject({ name: '价格', pageIndex: 1 })
+    // A tap elsewhere on the card opens the market list of that project.
+    await card.locator('.name').click()
+    await waitRoute(page, 'pages/task/index')
+    await expect
+      .poll(async () => (await standIn.requests()).filter((r) => r.path === '/Api/Project/TaskList').map((r) => (r.body as { projectId?: unknown }).projectId), { timeout: 20000 })
+      .toContain('3003')
+    await page.goBack()
+    await waitRoute(page, PROJECTS)
   })
 
   it('opens the recruiting list and a sign-up page in the sandboxed frame, with the worker id', async () => {
