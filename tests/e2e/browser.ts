@@ -54,8 +54,9 @@ export interface StandIn {
 }
 
 /** `env`: settings of the stand-in process of its own (a seed switch, ...). */
-export async function startStandIn(o: { env?: Record<string, string> } = {}): Promise<StandIn> {
-  const dist = process.env.DIST_DIR ?? 'dist'
+/** `dist`: serve another build folder than the test run's. */
+export async function startStandIn(o: { env?: Record<string, string>; dist?: string } = {}): Promise<StandIn> {
+  const dist = o.dist ?? process.env.DIST_DIR ?? 'dist'
   if (!existsSync(`${dist}/index.html`)) throw new Error(`${dist}/ is missing: build the app first (npm run build)`)
   const port = await freePort()
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

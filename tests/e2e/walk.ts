@@ -284,3 +284,38 @@ export async function chooseFiles(page: Page, tap: Locator, files: { name: strin
   await fc.setFiles(files)
   return fc
 }
+
+const LIST = 'pages/task/list'
+const EXCUTE = 'pages/member/mission/excute'
+
+/** Works the first point of the taken pack on "门店关闭" with three photos and submits the pack. */
+export async function workAndSubmit(page: Page) {
+  await visible(page).getByRole('button', { name: '马上去做' }).click()
+  await waitRoute(page, LIST)
+  const card = visible(page).locator('.item-incomplete .card').first()
+  await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
+  await card.click()
+  await waitRoute(page, EXCUTE)
+  await onStep(page, '1 /6', '请选择门店情况')
+  await step(page).getByRole('option', { name: '门店关闭' }).click()
+  await button(page, '下一步').click()
+  await onStep(page, '2 /6', '无法完成的原因')
+  await button(page, '下一步').click()
+  await onStep(page, '3/6', '现场照片')
+  const pictures = [await cameraPicture(page), await cameraPicture(page, 800, 600), await cameraPicture(page, 700, 500)]
+  await chooseFiles(page, button(page, '拍照'), pictures.map((buffer, k) => ({ name: `camera-${k}.png`, mimeType: 'image/png', buffer })), ['存储权限申请'])
+  await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(3)
+  await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 30000 }).toBe(0)
+  await button(page, '下一步').click()
+  for (const [n, title] of [['4 /6', '情况说明'], ['5 /6', '现场录音']]) {
+    await onStep(page, n, title)
+    await button(page, '下一步').click()
+  }
+  await onStep(page, '6 /6', '环境视频')
+  await button(page, '完成').click()
+  await waitRoute(page, LIST, 30000)
+  const submit = visible(page).getByRole('button', { name: '完成并提交' })
+  await expect.poll(() => submit.isEnabled(), { timeout: 20000 }).toBe(true)
+  await submit.click()
+  await visible(page).getByRole('button', { name: '确定', exact: true }).click()
+}

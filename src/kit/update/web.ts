@@ -74,7 +74,21 @@ export function createWebUpdate(win: Window): KitUpdate {
     },
 
     async hasWaitingVersion() {
-      return !!(await registration())?.waiting
+      const reg = await registration()
+      if (!reg) return false
+      // The browser looks for a new shell only on navigations, which an open app seldom makes: ask now.
+      await reg.update().catch(() => undefined)
+      const installing = reg.installing
+      if (installing && !reg.waiting) {
+        await new Promise<void>((done) => {
+          const settle = () => {
+            if (installing.state !== 'installing') done()
+          }
+          installing.addEventListener('statechange', settle)
+          settle()
+        })
+      }
+      return !!reg.waiting
     },
 
     async activateWaitingVersion() {
