@@ -5,12 +5,22 @@ import { earlyPreload } from './scripts/preload-plugin.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { checkProductionSettings } from './scripts/production-settings.ts'
 
+/** The icon font of the view library names a fallback on a public CDN: the app loads nothing from third parties. */
+const noRemoteFonts = {
+  name: 'no-remote-fonts',
+  transform(code: string, id: string) {
+    if (!id.includes('/vant/') || !id.endsWith('.css')) return null
+    return code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+  },
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (mode === 'production') checkProductionSettings(env)
   return {
     plugins: [
       vue(),
+      noRemoteFonts,
       earlyPreload(),
       // The app shell's service worker: every built file (every page's code and style, the SQLite
       // WebAssembly file, public/static) is precached, so the app starts and opens any page offline.

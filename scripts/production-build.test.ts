@@ -54,6 +54,9 @@ describe('production build', { timeout: 60000 }, () => {
     expect(holds('standin'), 'standin').toBe(false)
     // The test hook reads and writes storage and opens any page.
     expect(holds('setStorage'), 'test hook').toBe(false)
+    // Styles load nothing from another host (a library's font fallback on a CDN is cut).
+    const styles = readdirSync(join(r.outDir, 'assets')).filter((n) => n.endsWith('.css')).map((n) => readFileSync(join(r.outDir, 'assets', n), 'utf8'))
+    expect(styles.join('\n')).not.toMatch(/url\(\s*["']?(?:https?:)?\/\//)
   })
 
   it('refuses the development values of .env.example with a message naming each', () => {
