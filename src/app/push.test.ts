@@ -33,7 +33,7 @@ describe('push set-up', () => {
     expect(h.phone.push!.calls.filter((c) => c.method === 'init')).toHaveLength(1)
   })
 
-  it('corrects an alias left by another worker and clears it at logout (S8)', async () => {
+  it('corrects an alias left by another worker and clears it at logout', async () => {
     const h = await harness({ prepare: signedIn(10002) })
     setPushAlias(h.standIn.state, 'sim-reg-1', '10001')
     await h.phone.advance(500)
