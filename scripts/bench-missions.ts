@@ -9,7 +9,7 @@ import { signHeaders } from '../server/test-sign.ts'
 const PACKS = 200
 const WINDOW_S = Number(process.env.BENCH_COUNTDOWN_SECONDS ?? 10)
 
-type Win = { __intervals: Map<number, number>; __plumwork: { app: { router: { current(): { model: { countdown: { start(): void; stop(): void } } } | null } }; setStorage(k: string, v: unknown): void; open(url: string): Promise<unknown>; route(): string } }
+type Win = { __intervals: Map<number, number>; __plumwork: { app: { router: { current(): { model: { countdown: { start(): void; stop(): void } } } | null } }; setStorage(k: string, v: unknown): void; flush(): Promise<void>; open(url: string): Promise<unknown>; route(): string } }
 
 async function signedIn(url: string) {
   const r = await fetch(`${url}/Api/UserCenter/Login`, {
@@ -64,6 +64,8 @@ export async function benchMissions(page: Page, url: string): Promise<{ taskMs: 
     h.setStorage('token', u.Token)
     h.setStorage('tokenEnd', Date.now() + 90 * 3600000)
     h.setStorage('app_first_install', '1')
+    // Written through before the reload, or the reloaded page may find no sign-in.
+    return h.flush()
   }, user)
   await page.reload()
   // The home page first: what it opens at start must not land over my missions.

@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
 import { benchChat } from './bench-chat'
@@ -17,6 +17,9 @@ import { benchPhoto } from './bench-photo'
 import { benchUpload, slowLinkText } from './bench-upload'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+// BENCH_ONLY=startup,photo runs only the figures named (startup, chat, map, db, photo, missions, upload).
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
+const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
 
 function serve(dir: string): Promise<{ url: string; close(): void }> {
@@ -75,9 +78,21 @@ async function measure(url: string, dir: string) {
 
 async function main() {
   if (!chromePath()) throw new Error('the benchmark needs Chromium (PATH or CHROME_PATH)')
+  // The app as the stand-in serves it (dist/), for the start-up and for the figures inside the app.
+  if (wanted('startup') || Object.keys(APP_FIGURES).some(wanted)) await build({ mode: 'standin', logLevel: 'warn' })
+  if (wanted('startup')) await startupFigures()
+  if (Object.keys(APP_FIGURES).some(wanted)) await appFigures()
+  if (wanted('upload')) {
+    const up = await benchUpload()
+    console.log(`upload: 50 files of 2 MB through the queue ${up.queueMs.toFixed(0)} ms vs posted straight to the object storage ${up.directMs.toFixed(0)} ms, ratio ${(up.queueMs / up.directMs).toFixed(2)}`)
+    console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(up.tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
+    console.log(`upload: ${slowLinkText(up.slow)}`)
+  }
+}
+
+async function startupFigures() {
   const baselineDir = resolve('test-results/bench-baseline')
   await build({ root: resolve('scripts/bench-baseline'), logLevel: 'warn', plugins: [vue()], build: { outDir: baselineDir, emptyOutDir: true } })
-  await build({ mode: 'standin', logLevel: 'warn' })
   const appSrv = await serve(resolve('dist'))
   const baseSrv = await serve(baselineDir)
   try {
@@ -91,39 +106,52 @@ async function main() {
     appSrv.close()
     baseSrv.close()
   }
-  await appFigures()
-  const up = await benchUpload()
-  console.log(`upload: 50 files of 2 MB through the queue ${up.queueMs.toFixed(0)} ms vs posted straight to the object storage ${up.directMs.toFixed(0)} ms, ratio ${(up.queueMs / up.directMs).toFixed(2)}`)
-  console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(up.tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
-  console.log(`upload: ${slowLinkText(up.slow)}`)
 }
 
-/** Figures measured inside the running app, against the stand-in. */
-async function appFigures() {
-  const standIn = await startStandIn()
-  const { browser, page } = await launchPhone()
-  // The benches put their own scripts into the page, which the app's content policy forbids.
-  await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true })
-  try {
-    await page.goto(standIn.url)
-    const chat = await benchChat(page, standIn.url)
+const mb = (n: number) => (n / 1048576).toFixed(2)
+
+/** Figures measured inside the running app, against the stand-in; each in a browser of its own, so none inherits another's state. */
+const APP_FIGURES: Record<string, (page: Page, url: string) => Promise<void>> = {
+  async chat(page, url) {
+    const chat = await benchChat(page, url)
     console.log(`chat: ${chat.total} messages reloaded whole ${chat.reloadMs.toFixed(1)} ms main-thread time, ${chat.rendered} rows rendered (${chat.onScreen} on screen); one scroll step ${chat.scrollMs.toFixed(1)} ms (two idle frames: ${chat.idleMs.toFixed(1)} ms)`)
-    await page.goto(standIn.url)
-    const map = await benchMap(page, standIn.url)
-    const mb = (n: number) => (n / 1048576).toFixed(2)
+  },
+  async map(page, url) {
+    const map = await benchMap(page, url)
     console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms; after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
-    await page.goto(standIn.url)
+  },
+  async db(page, url) {
+    await page.goto(url)
     const db = await benchDb(page)
     console.log(`database: one media journal insert with 1 cached pack ${db.insertMs[1].toFixed(2)} ms vs 50 cached packs of 200 points ${db.insertMs[50].toFixed(2)} ms, ratio ${(db.insertMs[50] / db.insertMs[1]).toFixed(2)} (file ${mb(db.fileBytes[1])} / ${mb(db.fileBytes[50])} MB)`)
-    await page.goto(standIn.url)
+  },
+  async photo(page, url) {
+    await page.goto(url)
     const photo = await benchPhoto(page)
-    const missions = await benchMissions(page, standIn.url)
-    console.log(`my missions: ${missions.cards} taken packs counting down; one second of countdown costs ${missions.workMs.toFixed(2)} ms of script, style and layout, ${missions.taskMs.toFixed(2)} ms of main-thread tasks with paint (the page idle: ${missions.baseTaskMs.toFixed(2)} ms a second); one-second timers: ${missions.intervals}`)
     console.log(`photo: stamping a 4000x3000 photo ${photo.stampMs.toFixed(0)} ms vs a bare PNG export ${photo.bareMs.toFixed(0)} ms, ratio ${photo.ratio.toFixed(2)}; after 1 / 20 photos: live canvases ${photo.canvasesAfter1} / ${photo.canvasesAfter20}, object URLs ${photo.urlsAfter1} / ${photo.urlsAfter20}, heap ${mb(photo.heapAfter1)} / ${mb(photo.heapAfter20)} MB`)
     const longest = photo.batchLongTasks.length ? Math.max(...photo.batchLongTasks) : 0
     console.log(`photo: main-thread long tasks while 4 photos are stamped at once: ${photo.batchLongTasks.length}, longest ${longest.toFixed(0)} ms, over 50 ms: ${photo.batchLongTasks.filter((t) => t > 50).length}`)
+  },
+  async missions(page, url) {
+    const missions = await benchMissions(page, url)
+    console.log(`my missions: ${missions.cards} taken packs counting down; one second of countdown costs ${missions.workMs.toFixed(2)} ms of script, style and layout, ${missions.taskMs.toFixed(2)} ms of main-thread tasks with paint (the page idle: ${missions.baseTaskMs.toFixed(2)} ms a second); one-second timers: ${missions.intervals}`)
+  },
+}
+
+async function appFigures() {
+  const standIn = await startStandIn()
+  try {
+    for (const [name, figure] of Object.entries(APP_FIGURES)) {
+      if (!wanted(name)) continue
+      // The benches put their own scripts into the page, which the app's content policy forbids.
+      const { browser, page } = await launchPhone({ bypassCSP: true })
+      try {
+        await figure(page, standIn.url)
+      } finally {
+        await browser.close()
+      }
+    }
   } finally {
-    await browser.close()
     await standIn.stop()
   }
 }
