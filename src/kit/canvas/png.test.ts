@@ -36,7 +36,7 @@ describe('blackPng', () => {
     [4032, 3024],
   ])('is a valid %i x %i PNG whose rows inflate to the right length', (w, h) => {
     const png = blackPng(w, h)
-    expect(readImageHeader(png)).toEqual({ width: w, height: h, type: 'png' })
+    expect(readImageHeader(png)).toEqual({ width: w, height: h, type: 'png', orientation: 1 })
     const parts = chunks(png)
     expect(parts.map((p) => p.type)).toEqual(['IHDR', 'IDAT', 'IEND'])
     expect(parts.every((p) => p.crcOk)).toBe(true)

@@ -42,7 +42,9 @@ function browser(oneJob = false) {
     },
   } as unknown as Window & typeof globalThis
   const files = createSimFiles(createSimFilesDisk())
-  return { log, made, files, kit: oneJob ? createWebCanvas(win, files, (job) => paintOps(win, job)) : createWebCanvas(win, files) }
+  // As the web kit builds it: one job, its PNG handed over as a blob.
+  const saveBlob = async (blob: Blob, name: string) => files.writeTemp({ bytes: new Uint8Array(await blob.arrayBuffer()), name, type: blob.type })
+  return { log, made, files, kit: oneJob ? createWebCanvas(win, files, (job) => paintOps(win, job), saveBlob) : createWebCanvas(win, files) }
 }
 
 // Drawn on the page as the calls come, or recorded and painted as one job (in a worker on the web).

@@ -56,11 +56,6 @@ async function decode(win: Window & typeof globalThis, blob: Blob): Promise<{ im
 const reason = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'object' && err !== null && 'errMsg' in err ? String((err as { errMsg: unknown }).errMsg).replace(/^[A-Za-z]+:fail /, '') : String(err))
 
 /**
- * The web canvas. With `paint`, drawing calls are recorded and painted in one job at the export (in a
- * worker: the photo's decoding and the PNG's encoding never hold up the page); without, they draw on
- * an off-screen surface of the page as they come.
- */
-/**
  * The export once the calls before it are done: a recorded failure, else the PNG written as a
  * temporary file. `settled` is the chain for the calls after it.
  */
@@ -78,7 +73,18 @@ function exportAfter(pending: Promise<void>, failure: () => { errMsg: string } |
   return { job, settled: job.then(() => undefined, () => undefined) }
 }
 
-export function createWebCanvas(win: Window & typeof globalThis, files: Pick<KitFiles, 'read' | 'writeTemp'>, paint?: (job: PaintJob) => Promise<Blob>): KitCanvas {
+/**
+ * The web canvas. With `paint`, drawing calls are recorded and painted in one job at the export (in a
+ * worker: the photo's decoding and the PNG's encoding never hold up the page); without, they draw on
+ * an off-screen surface of the page as they come. `saveBlob` writes an exported PNG as a temporary
+ * file; without it the PNG is copied into memory and written through `files.writeTemp`.
+ */
+export function createWebCanvas(
+  win: Window & typeof globalThis,
+  files: Pick<KitFiles, 'read' | 'writeTemp'>,
+  paint?: (job: PaintJob) => Promise<Blob>,
+  saveBlob?: (blob: Blob, name: string) => Promise<string>,
+): KitCanvas {
   let live = 0
   let measurer: Ctx | null | undefined
   const measureText = (font: CanvasFont, text: string) => {
@@ -88,7 +94,7 @@ export function createWebCanvas(win: Window & typeof globalThis, files: Pick<Kit
     measurer.font = fontText(font)
     return { width: measurer.measureText(text).width }
   }
-  const save = async (blob: Blob) => files.writeTemp({ bytes: new Uint8Array(await blob.arrayBuffer()), name: 'canvas.png', type: 'image/png' })
+  const save = async (blob: Blob) => (saveBlob ? saveBlob(blob, 'canvas.png') : files.writeTemp({ bytes: new Uint8Array(await blob.arrayBuffer()), name: 'canvas.png', type: 'image/png' }))
   return {
     get live() {
       return live

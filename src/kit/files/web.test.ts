@@ -3,12 +3,16 @@ import { createWebFiles, liveObjectUrls } from './web'
 import type { FilesWindow } from './web'
 import type { KitFiles } from './index'
 
-/** Just enough of the origin-private file system's handles: directories of directories and files. */
+type Move = 'none' | 'moves' | 'refuses'
+
+/** Just enough of the origin-private file system's handles: directories of directories and files; `move` as the browser offers it. */
 class FakeDir {
   entries = new Map<string, FakeDir | Blob>()
+  writes = 0
+  constructor(readonly move: Move = 'none') {}
   async getDirectoryHandle(name: string, o: { create?: boolean } = {}) {
     let d = this.entries.get(name)
-    if (!d && o.create) this.entries.set(name, (d = new FakeDir()))
+    if (!d && o.create) this.entries.set(name, (d = new FakeDir(this.move)))
     if (!(d instanceof FakeDir)) throw new DOMException('no such directory', d ? 'TypeMismatchError' : 'NotFoundError')
     return d
   }
@@ -18,11 +22,21 @@ class FakeDir {
       this.entries.set(name, new Blob([]))
     }
     const entries = this.entries
-    return {
+    const handle = {
       getFile: async () => new File([entries.get(name) as Blob], name),
       createWritable: async () => {
+        this.writes += 1
         const parts: BlobPart[] = []
         return { write: async (d: BlobPart) => void parts.push(d), close: async () => void entries.set(name, new Blob(parts)) }
+      },
+    }
+    if (this.move === 'none') return handle
+    return {
+      ...handle,
+      move: async (to: FakeDir, newName: string) => {
+        if (this.move === 'refuses') throw new DOMException('not for this handle', 'NotSupportedError')
+        to.entries.set(newName, entries.get(name) as Blob)
+        entries.delete(name)
       },
     }
   }
@@ -31,21 +45,27 @@ class FakeDir {
   }
 }
 
-function boot() {
-  const root = new FakeDir()
+function boot(move: Move = 'none') {
+  const root = new FakeDir(move)
   const win = {
     navigator: { storage: { getDirectory: async () => root } },
     crypto: globalThis.crypto,
     URL,
   } as unknown as FilesWindow
-  return { root, files: createWebFiles(win), names: (area: string) => [...((root.entries.get(area) as FakeDir | undefined)?.entries.keys() ?? [])] }
+  const area = (name: string) => root.entries.get(name) as FakeDir | undefined
+  return { root, files: createWebFiles(win), names: (name: string) => [...(area(name)?.entries.keys() ?? [])], writes: (name: string) => area(name)?.writes ?? 0 }
 }
 
 const errOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { errMsg: string }) => e.errMsg)
 
 describe('web files over the origin-private file system', () => {
-  it('writes temporary files under tmp/ and saving moves them to saved/', async () => {
-    const { files, names } = boot()
+  // A browser that renames the entry writes nothing to saved/; one without a move, or refusing it, copies.
+  it.each([
+    ['renamed', 'moves', 0],
+    ['copied (no move)', 'none', 1],
+    ['copied (move refused)', 'refuses', 1],
+  ] as const)('writes temporary files under tmp/ and saving moves them to saved/: %s', async (_, move, savedWrites) => {
+    const { files, names, writes } = boot(move)
     const temp = await files.writeTemp({ bytes: new Uint8Array([1, 2, 3]), name: 'clip.MP4', type: 'video/mp4' })
     const other = await files.writeTemp({ bytes: new Uint8Array([4]), name: 'blob', type: 'image/png' })
     expect(temp).toMatch(/^opfs:\/\/tmp\/[0-9a-f]{24}\.mp4$/)
@@ -55,6 +75,7 @@ describe('web files over the origin-private file system', () => {
     expect(savedFilePath).toBe(`opfs://saved/${name}`)
     expect(names('tmp')).not.toContain(name)
     expect(names('saved')).toEqual([name])
+    expect(writes('saved')).toBe(savedWrites)
     expect(await files.read(savedFilePath)).toEqual({ bytes: new Uint8Array([1, 2, 3]), name, type: 'video/mp4' })
     expect(await files.getFileInfo(savedFilePath)).toEqual({ size: 3 })
     expect(await files.exists(temp)).toBe(false)
@@ -73,6 +94,13 @@ describe('web files over the origin-private file system', () => {
     const { files } = boot()
     const saved = (await files.saveFile(await files.writeTemp({ bytes: new Uint8Array(1), name: 'a.jpg', type: 'image/jpeg' }))).savedFilePath
     expect(await errOf(call(files, saved))).toBe(errMsg)
+  })
+
+  it('writes a blob the page holds as a temporary file, typed by its name', async () => {
+    const { files } = boot()
+    const path = await files.writeTempBlob(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'canvas.png')
+    expect(path).toMatch(/^opfs:\/\/tmp\/[0-9a-f]{24}\.png$/)
+    expect(await files.read(path)).toMatchObject({ bytes: new Uint8Array([137, 80, 78, 71]), type: 'image/png' })
   })
 
   it('counts object URLs until they are released, and types them by extension', async () => {

@@ -19,11 +19,19 @@ export interface FilesWindow {
   URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>
 }
 
+export interface WebFiles extends KitFiles {
+  /** Writes a temporary file from a blob the page already holds (a canvas export), without copying it into memory. */
+  writeTempBlob(blob: Blob, name: string): Promise<string>
+}
+
+/** A handle's own move, where the browser offers it for this file system. */
+type Movable = FileSystemFileHandle & { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> }
+
 /**
  * Files in the origin-private file system: temporary files under tmp/, saved files under saved/,
  * paths "opfs://tmp/<name>" and "opfs://saved/<name>". The type of a file comes from its extension.
  */
-export function createWebFiles(win: FilesWindow): KitFiles {
+export function createWebFiles(win: FilesWindow): WebFiles {
   let root: Promise<FileSystemDirectoryHandle> | null = null
   const dir = (area: Area) => {
     root ??= win.navigator.storage.getDirectory()
@@ -35,12 +43,12 @@ export function createWebFiles(win: FilesWindow): KitFiles {
     return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
   }
   /** The file at a path, or null when the path is not ours or nothing is there. */
-  const open = async (path: string): Promise<{ area: Area; name: string; file: File } | null> => {
+  const open = async (path: string): Promise<{ area: Area; name: string; file: File; handle: Movable } | null> => {
     const p = parsePath(WEB_SCHEME, path)
     if (!p) return null
     try {
       const handle = await (await dir(p.area)).getFileHandle(p.name)
-      return { ...p, file: await handle.getFile() }
+      return { ...p, file: await handle.getFile(), handle }
     } catch (err) {
       if (isNotFound(err)) return null
       throw err
@@ -65,19 +73,31 @@ export function createWebFiles(win: FilesWindow): KitFiles {
     }
   }
 
+  const writeTemp = (data: Blob | Uint8Array, of: { name: string; type: string }) =>
+    guard('writeTemp', async () => {
+      const name = uniqueName() + extensionFor(of)
+      await write('tmp', name, data)
+      return `${WEB_SCHEME}://tmp/${name}`
+    })
+
   return {
-    writeTemp: (data) =>
-      guard('writeTemp', async () => {
-        const name = uniqueName() + extensionFor(data)
-        await write('tmp', name, data.bytes)
-        return `${WEB_SCHEME}://tmp/${name}`
-      }),
+    writeTemp: (data) => writeTemp(data.bytes, data),
+    writeTempBlob: (blob, name) => writeTemp(blob, { name, type: blob.type }),
     saveFile: (tempFilePath) =>
       guard('saveFile', async () => {
         const f = await open(tempFilePath)
         if (!f) throw failure('saveFile', NOT_FOUND)
         if (f.area !== 'tmp') throw failure('saveFile', 'not a temporary file')
-        // Copy, then delete: moving entries is not offered by every browser with this file system.
+        const saved = await dir('saved')
+        // A move renames the entry (a photo is tens of megabytes); where the browser has none, copy, then delete.
+        if (typeof f.handle.move === 'function') {
+          try {
+            await f.handle.move(saved, f.name)
+            return { savedFilePath: `${WEB_SCHEME}://saved/${f.name}` }
+          } catch (err) {
+            if (!isUnsupported(err)) throw err
+          }
+        }
         await write('saved', f.name, f.file)
         await (await dir('tmp')).removeEntry(f.name)
         return { savedFilePath: `${WEB_SCHEME}://saved/${f.name}` }
@@ -137,6 +157,12 @@ export function createWebFiles(win: FilesWindow): KitFiles {
       win.URL.revokeObjectURL(url)
     },
   }
+}
+
+/** A move the browser declines for this kind of handle, as opposed to a storage failure. */
+function isUnsupported(err: unknown): boolean {
+  const name = typeof err === 'object' && err !== null ? (err as { name?: unknown }).name : undefined
+  return name === 'NotSupportedError' || name === 'NotAllowedError' || name === 'InvalidModificationError' || err instanceof TypeError
 }
 
 function isNotFound(err: unknown): boolean {

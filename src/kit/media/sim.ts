@@ -3,7 +3,7 @@ import type { FileData, KitFiles } from '../files'
 import { NO_CAPTURE_HOOKS, simCapture } from '../sim/capture'
 import type { CaptureHooks } from '../sim/capture'
 import { readMp4Facts, writeMp4 } from '../video/mp4'
-import { readImageHeader } from './image-header'
+import { readImageHeader, shownSize } from './image-header'
 import type { ChooseImageOptions, ChooseImageResult, ChooseVideoOptions, ChooseVideoResult, KitMedia, PreviewImageOptions } from './index'
 
 /** What the next image choice gives: the files the worker picks or takes, or a failure reason. */
@@ -109,7 +109,8 @@ export function createSimMedia(clock: VirtualClock, files: Pick<KitFiles, 'write
       }
       const h = readImageHeader(bytes)
       if (!h) throw { errMsg: 'getImageInfo:fail image decode failed' }
-      return h
+      // As a decoder shows it; an orientation the header cannot tell counts as none.
+      return shownSize(h) ?? { width: h.width, height: h.height, type: h.type }
     },
   }
 }

@@ -1,6 +1,6 @@
 import type { KitFiles } from '../files'
 import { WEB_SCHEME } from '../files/web'
-import { readImageHeader } from './image-header'
+import { readImageHeader, shownSize } from './image-header'
 import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, PreviewImageOptions } from './index'
 import { elementMetadata } from '../video/web'
 import { closeOnBack } from '../router/web'
@@ -61,8 +61,11 @@ export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitF
       }
       const head = readImageHeader(data.bytes)
       const type: ImageInfo['type'] = head?.type ?? 'unknown'
-      // The browser's decoder gives the size as shown, a photo's orientation applied; the header
-      // reader answers where the browser has no decoder for a bitmap.
+      // The size as shown, a photo's orientation applied: from the header where it tells the
+      // orientation (decoding a camera photo whole only to learn its size costs as much as drawing
+      // it), else from the browser's decoder; the header alone where the browser has none.
+      const shown = head && shownSize(head)
+      if (shown) return shown
       const blob = new Blob([data.bytes as Uint8Array<ArrayBuffer>], { type: data.type })
       if (typeof win.createImageBitmap === 'function') {
         try {

@@ -89,7 +89,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     audio: createWebAudio(window),
     recorder: createWebRecorder(window, files, (err) => errors.report(err)),
     video: createWebVideo(window, files),
-    canvas: createWebCanvas(window, files, workerPainter(window)),
+    canvas: createWebCanvas(window, files, workerPainter(window), (blob, name) => files.writeTempBlob(blob, name)),
     sensors: createWebSensors(window, (err) => errors.report(err)),
     scan: createWebScan(window),
     map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
