@@ -36,14 +36,11 @@ describe('start-up', () => {
     expect(h.app.header.value.Authorization).toBe('Bearer tok-10')
   })
 
-  // Any page of the table whose code is still to be written; none once every page is built.
-  const built = import.meta.glob(['../pages/**/*.ts', '!../**/*.test.ts', '!../**/*.fixture.ts'])
-  const unbuilt = PAGES.map((r) => r.path).find((p) => p.startsWith('pages/') && !(`../${p}.ts` in built))
-  it.skipIf(!unbuilt)('a page that is not built yet cannot be opened, says so, and nothing breaks', async () => {
-    const h = await harness()
-    await expect(h.app.router.navigateTo({ url: `/${unbuilt}` })).rejects.toMatchObject({ errMsg: expect.stringContaining('not built') })
-    expect(h.phone.log.lines.join('\n')).toContain(unbuilt)
-    expect(h.app.router.current()?.route).toBe('pages/login/login/login')
+  it('every page of the table has its model and its view', () => {
+    const models = import.meta.glob(['../pages/**/*.ts', '!../**/*.test.ts', '!../**/*.fixture.ts'])
+    const views = import.meta.glob('../pages/**/*.vue')
+    const pages = PAGES.map((r) => r.path).filter((p) => p.startsWith('pages/'))
+    expect(pages.filter((p) => !(`../${p}.ts` in models) || !(`../${p}.vue` in views))).toEqual([])
   })
 })
 
