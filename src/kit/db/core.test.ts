@@ -144,6 +144,27 @@ describe('sqlite database', () => {
     expect(await (await createSimDb(disk)).select('SELECT * FROM t')).toEqual([{ n: 1 }])
   })
 
+  // The simulated file is taken out of memory only when read; a kill fixes it at what was committed.
+  it.each([
+    ['closed after its last change', async (db: Awaited<ReturnType<typeof createSimDb>>) => void (await db.close()), [{ n: 1 }]],
+    ['killed inside a transaction', async (db: Awaited<ReturnType<typeof createSimDb>>) => {
+      await db.execute('BEGIN')
+      await db.execute('INSERT INTO t VALUES (2)')
+      db.kill()
+    }, [{ n: 1 }]],
+    ['written to after its kill', async (db: Awaited<ReturnType<typeof createSimDb>>) => {
+      db.kill()
+      await db.execute('INSERT INTO t VALUES (3)')
+    }, [{ n: 1 }]],
+  ])('keeps the committed file when %s', async (_, then, rows) => {
+    const disk: SimDbDisk = { bytes: null }
+    const db = await createSimDb(disk)
+    await db.execute('CREATE TABLE t (n)')
+    await db.execute('INSERT INTO t VALUES (1)')
+    await then(db)
+    expect(await (await createSimDb(disk)).select('SELECT n FROM t ORDER BY n')).toEqual(rows)
+  })
+
   it('fails open on a damaged file, and can open again later', async () => {
     const disk: SimDbDisk = { bytes: new Uint8Array(4096).fill(7) }
     const db = await createSimDb(disk)

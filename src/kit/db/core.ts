@@ -6,6 +6,11 @@ import { QueuedDb } from './queue'
 export interface DbPersistence {
   load(): Promise<Uint8Array | null>
   save(bytes: Uint8Array): Promise<void>
+  /**
+   * Where given, takes the file only when it is asked for: `snapshot` gives it as last committed. A
+   * file in memory (the simulated phone's) need not be copied out after every statement.
+   */
+  saveLater?(snapshot: () => Uint8Array): void
 }
 
 /** Row changes, schema and header version of the connection: a statement changed something if any moved. */
@@ -47,6 +52,8 @@ export class SqlJsDb extends QueuedDb {
   private sql: Promise<SqlJsStatic> | null = null
   /** Changed since the last save (a save can fail, or wait for a transaction to end). */
   private dirty = false
+  /** A snapshot handed to `saveLater` still reads the open connection. */
+  private handedLater = false
 
   constructor(
     private readonly loadSql: () => Promise<SqlJsStatic>,
@@ -61,7 +68,7 @@ export class SqlJsDb extends QueuedDb {
 
   protected async disconnect(): Promise<void> {
     if (!this.db) return
-    await this.persist(this.db)
+    await this.persist(this.db, true)
     this.db.close()
     this.db = null
   }
@@ -93,6 +100,9 @@ export class SqlJsDb extends QueuedDb {
   protected async run(sql: string, params: SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number }> {
     const db = await this.ensureOpen()
     if (countStatements(db, sql) !== 1) throw new Error('exactly one SQL statement per call')
+    // A transaction that spans calls starts here: a file handed over for later is written out first,
+    // since exporting inside the transaction would end it.
+    if (this.handedLater && /^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) await this.persist(db, true)
     const before = fingerprint(db)
     const rows: Row[] = []
     let changes = 0
@@ -115,9 +125,20 @@ export class SqlJsDb extends QueuedDb {
     return { rows, changes }
   }
 
-  private async persist(db: Database): Promise<void> {
-    if (!this.dirty || inTransaction(db)) return
-    await this.persistence.save(db.export())
+  /**
+   * Saves the file after a change, outside a transaction; `now` (before closing) also writes out a
+   * file handed over for later, since that one reads the connection about to close.
+   */
+  private async persist(db: Database, now = false): Promise<void> {
+    if (inTransaction(db) || !(this.dirty || (now && this.handedLater))) return
+    const later = this.persistence.saveLater
+    if (later && !now) {
+      later.call(this.persistence, () => db.export())
+      this.handedLater = true
+    } else {
+      await this.persistence.save(db.export())
+      this.handedLater = false
+    }
     this.dirty = false
   }
 }

@@ -234,6 +234,8 @@ export async function simKit(o: SimOptions) {
     kill() {
       http.net.dead = true
       clock.clearAll()
+      // The database file stays as last committed; what the dead process still runs writes nothing.
+      db.kill()
       // The phone clears the app's temporary directory before it starts again.
       if (!files.sim.keepTempOnKill) disks.files.temp.clear()
     },
