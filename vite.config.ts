@@ -49,6 +49,12 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
-    define: { __TEST_HOOK__: JSON.stringify(mode === 'test' || mode === 'standin') },
+    define: {
+      __TEST_HOOK__: JSON.stringify(mode === 'test' || mode === 'standin'),
+      // Every component is written with setup: the options API's code stays out of the first bundle.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
   }
 })

@@ -117,6 +117,8 @@ export interface Router {
   redirectTo(o: NavigateOptions): Promise<void>
   reLaunch(o: NavigateOptions): Promise<void>
   switchTab(o: NavigateOptions): Promise<void>
+  /** Settles once no navigation is running or queued (one a page's hook queues included). */
+  idle(): Promise<void>
   /** Runs onBackPress only with runBackPress. */
   navigateBack(o?: { delta?: number; runBackPress?: boolean }): Promise<void>
   /** The system back press: the top page may cancel it; on a quit page it leaves the app. */

@@ -445,6 +445,23 @@ describe('serialized navigation', () => {
   })
 })
 
+  it('idle waits for navigations that hooks queue behind the awaited one, failed ones included', async () => {
+    // A's load sends on to B, whose show sends on to C: the start-up gate's chain of relaunches.
+    const t = setup({
+      overrides: {
+        A: { onLoad: () => void t.router.reLaunch({ url: '/pages/b' }) },
+        B: { onShow: () => void t.router.redirectTo({ url: '/pages/nowhere' }).catch(() => t.router.redirectTo({ url: '/pages/c' })) },
+      },
+    })
+    await t.router.reLaunch({ url: '/pages/a' })
+    expect(t.names()).toEqual(['A'])
+    await t.router.idle()
+    expect(t.names()).toEqual(['C'])
+    // Nothing queued: it settles at once.
+    await t.router.idle()
+    expect(t.names()).toEqual(['C'])
+  })
+
 describe('page handle and view calls', () => {
   it('measure resolves with the last report or waits for the next one; pending ones end with the page', async () => {
     const t = setup()

@@ -58,6 +58,14 @@ export function createRouter(o: RouterOptions): Router {
     return run
   }
 
+  async function idle(): Promise<void> {
+    // A navigation's hooks may queue another one behind it: wait until the queue stays empty.
+    for (let seen = tail; ; seen = tail) {
+      await seen
+      if (seen === tail) return
+    }
+  }
+
   function hook(page: Page, name: Hook, ...args: unknown[]): unknown {
     if (page.closed && name !== 'onUnload') return undefined
     const fn = page.model[name]
@@ -300,6 +308,7 @@ export function createRouter(o: RouterOptions): Router {
     navigateTo,
     redirectTo,
     reLaunch,
+    idle,
     switchTab,
     navigateBack,
     back,

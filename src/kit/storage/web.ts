@@ -1,6 +1,6 @@
 import type { KitStorage, Stored } from './index'
 import { createMemoryStorage, openEnvelope, type Envelope, type UnreadableRecord } from './envelope'
-import { openIdb, transactionDone } from './idb'
+import { openIdb, requestDone, transactionDone } from './idb'
 
 const KV = 'kv'
 const UNREADABLE = 'unreadable'
@@ -50,29 +50,35 @@ export async function openWebStorage(o: {
 
 async function load(db: IDBDatabase, onUnreadable: (key: string, reason: string) => void): Promise<Map<string, Stored>> {
   const values = new Map<string, Stored>()
-  const bad: { key: string; reason: string }[] = []
+  const bad: { key: IDBValidKey; reason: string }[] = []
+  // One read-only pass: a start with every record readable writes nothing.
+  const read = db.transaction(KV, 'readonly').objectStore(KV)
+  const [keys, raws] = await Promise.all([requestDone(read.getAllKeys()), requestDone(read.getAll())])
+  keys.forEach((key, i) => {
+    const opened = openEnvelope(key, raws[i])
+    if (opened.ok) values.set(key as string, opened.value)
+    else bad.push({ key, reason: opened.reason })
+  })
+  if (!bad.length) return values
+  // Moved aside in a transaction of its own, each record only if it is still the one found unreadable
+  // (another tab may have written the key since).
   const tx = db.transaction([KV, UNREADABLE], 'readwrite')
   const done = transactionDone(tx)
-  const aside = tx.objectStore(UNREADABLE)
-  const cursorReq = tx.objectStore(KV).openCursor()
-  cursorReq.onsuccess = () => {
-    const cursor = cursorReq.result
-    if (!cursor) return
-    const read = openEnvelope(cursor.key, cursor.value)
-    if (read.ok) {
-      values.set(cursor.key as string, read.value)
-    } else {
-      const record: UnreadableRecord = { key: String(cursor.key), raw: cursor.value, at: Date.now() }
-      aside.add(record)
-      cursor.delete()
-      bad.push({ key: record.key, reason: read.reason })
+  const moved: typeof bad = []
+  for (const entry of bad) {
+    const again = tx.objectStore(KV).get(entry.key)
+    again.onsuccess = () => {
+      if (again.result === undefined || openEnvelope(entry.key, again.result).ok) return
+      const record: UnreadableRecord = { key: String(entry.key), raw: again.result, at: Date.now() }
+      tx.objectStore(UNREADABLE).add(record)
+      tx.objectStore(KV).delete(entry.key)
+      moved.push(entry)
     }
-    cursor.continue()
   }
   await done
-  for (const { key, reason } of bad) {
+  for (const { key, reason } of moved) {
     try {
-      onUnreadable(key, reason)
+      onUnreadable(String(key), reason)
     } catch {
       // A failing reporter must not keep the app from starting; the copy is already aside.
     }

@@ -31,11 +31,11 @@ async function boot() {
   const settings = buildSettings()
   let painted = () => {}
   const firstPaint = new Promise<void>((resolve) => (painted = resolve))
-  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, mapTiles: settings.mapTiles, storage: await pre.storage, firstPaint })
+  const kit = await createWebKit({ geocoderUrl: settings.geocoderUrl, mapTiles: settings.mapTiles, storage: pre.storage, firstPaint })
   const unreadable = pre.unreadable
   const app = await startApp(kit, settings, pageModules)
   // The entry page's sign-in gate may have sent the app on to the sign-in page: mount what it settled on.
-  await new Promise((r) => setTimeout(r, 0))
+  await app.router.idle()
   for (const key of unreadable) app.uploadMsg(`storage value of ${key} could not be read; copied aside`)
   window.addEventListener('error', (e) => app.root.onError(e.error ?? e.message))
   window.addEventListener('unhandledrejection', (e) => app.root.onUnhandledRejection(e.reason))

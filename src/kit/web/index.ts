@@ -43,24 +43,21 @@ export interface WebKitOptions {
   mapTiles: string
   /** Settles once the first screen is painted: the database build loads only after it. */
   firstPaint?: Promise<unknown>
-  /** The storage, loaded before the app starts. */
-  storage: Awaited<ReturnType<typeof openWebStorage>>
+  /** The storage, loading: everything else is built while it loads, and the kit once it has. */
+  storage: ReturnType<typeof openWebStorage>
 }
 
 export async function createWebKit(o: WebKitOptions): Promise<Kit> {
   const log = createWebLog()
   const errors = createErrorSink((err) => console.error(err))
   const clock = createWebClock((err) => errors.report(err))
-  const storage = o.storage
-  flushOnPageHide(window, storage)
   const db = await createWebDb({ indexedDB: window.indexedDB, wasmUrl, after: o.firstPaint })
   const files = createWebFiles(window)
   let router: Router | null = null
   const webview = createWebWebview(log)
-  const kit: Kit = {
+  const parts = {
     kind: 'web',
     clock,
-    storage,
     db,
     http: createWebHttp(
       async (path) => {
@@ -95,6 +92,12 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
     map: createWebMap({ tiles: o.mapTiles, onError: (e) => errors.report(e) }),
     launcher: createWebLauncher(window),
     errors,
+  } satisfies Omit<Kit, 'storage' | 'createRouter' | 'router'>
+  const storage = await o.storage
+  flushOnPageHide(window, storage)
+  const kit: Kit = {
+    ...parts,
+    storage,
     createRouter(ro) {
       router = createRouter({
         ...ro,

@@ -79,6 +79,24 @@ describe('gates', () => {
     expect(sentTo(h, CHECK)).toHaveLength(checks)
   })
 
+  it('without a sign-in the load and the show send the worker to the sign-in page once', async () => {
+    const relaunched: string[] = []
+    const h = await harness({
+      prepare: (p) => {
+        const create = p.kit.createRouter.bind(p.kit)
+        p.kit.createRouter = (o) => {
+          const r = create(o)
+          const reLaunch = r.reLaunch
+          r.reLaunch = (n) => (relaunched.push(n.url), reLaunch(n))
+          return r
+        }
+      },
+    })
+    await h.phone.advance(2000)
+    expect(routes(h)).toEqual(['pages/login/login/login'])
+    expect(relaunched).toEqual(['/pages/index/index', '/pages/login/login/login'])
+  })
+
   it('the safety check runs at load: an unconfirmed notice opens on top 500 ms after its answer', async () => {
     const h = await start({ confirmed: false })
     expect(routes(h)).toEqual(['pages/index/index'])

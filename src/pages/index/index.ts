@@ -95,7 +95,13 @@ export default definePage((app, page) => {
   const signing = () => (sign ??= app.api.signing())
   let signingOut = false
 
-  const toSignIn = () => kit.router.reLaunch({ url: `/${LOGIN_PAGE}` })
+  // The load and the show after it may both find no sign-in: the sign-in page opens once.
+  let leaving: Promise<void> | null = null
+  const toSignIn = () =>
+    (leaving ??= kit.router.reLaunch({ url: `/${LOGIN_PAGE}` }).catch((e: unknown) => {
+      leaving = null
+      throw e
+    }))
   const hasUser = () => app.readJson('userinfo') !== undefined
   const runsOut = () => signInRunsOut(kit.storage.get('tokenEnd'), kit.clock.now())
 
