@@ -16,10 +16,11 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
   })
 }
 
-/** Opens (and on first use creates) a database with the given object stores. */
-export function openIdb(factory: IDBFactory, name: string, stores: Record<string, IDBObjectStoreParameters>): Promise<IDBDatabase> {
+/** Opens (and on first use creates) a database with the given object stores; `onCreate` hears of a first use. */
+export function openIdb(factory: IDBFactory, name: string, stores: Record<string, IDBObjectStoreParameters>, onCreate?: () => void): Promise<IDBDatabase> {
   const req = factory.open(name, 1)
-  req.onupgradeneeded = () => {
+  req.onupgradeneeded = (e) => {
+    if (e.oldVersion === 0) onCreate?.()
     for (const [store, params] of Object.entries(stores)) {
       if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store, params)
     }

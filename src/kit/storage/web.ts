@@ -15,8 +15,10 @@ export async function openWebStorage(o: {
   onUnreadable(key: string, reason: string): void
   dbName?: string
 }): Promise<KitStorage & { close(): void }> {
-  const db = await openIdb(o.indexedDB, o.dbName ?? 'plumwork-storage', { [KV]: {}, [UNREADABLE]: { autoIncrement: true } })
-  const values = await load(db, o.onUnreadable)
+  let created = false
+  const db = await openIdb(o.indexedDB, o.dbName ?? 'plumwork-storage', { [KV]: {}, [UNREADABLE]: { autoIncrement: true } }, () => (created = true))
+  // A database made just now holds nothing: the first start reads nothing back.
+  const values = created ? new Map<string, Stored>() : await load(db, o.onUnreadable)
 
   let pending: Promise<unknown> = Promise.resolve()
   let failure: unknown = null
