@@ -7,7 +7,7 @@ import { extname, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
 import { benchChat } from './bench-chat'
@@ -40,15 +40,13 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-async function measure(url: string, dir: string) {
-  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-  const times: number[] = []
-  let bytes = { js: 0, css: 0, wasm: 0 }
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+/** One cold load in a fresh context: the time from navigation until the mobile field accepts input, and the files loaded. */
+async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; loaded: Set<string> }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  try {
     const page = await context.newPage()
-    const loaded: string[] = []
-    page.on('response', (r) => loaded.push(new URL(r.url()).pathname))
+    const loaded = new Set<string>()
+    page.on('response', (r) => loaded.add(new URL(r.url()).pathname))
     await page.goto(url, { waitUntil: 'commit' })
     const handle = await page.waitForFunction(
       () => {
@@ -58,22 +56,42 @@ async function measure(url: string, dir: string) {
       undefined,
       { polling: 'raf', timeout: 30000 },
     )
-    times.push((await handle.jsonValue()) as number)
-    if (i === 0) {
-      bytes = { js: 0, css: 0, wasm: 0 }
-      for (const p of new Set(loaded)) {
-        const f = join(dir, p)
-        if (!existsSync(f) || statSync(f).isDirectory()) continue
-        const gz = gzipSync(readFileSync(f)).length
-        if (p.endsWith('.js')) bytes.js += gz
-        else if (p.endsWith('.css')) bytes.css += gz
-        else if (p.endsWith('.wasm')) bytes.wasm += gz
-      }
-    }
+    return { ms: (await handle.jsonValue()) as number, loaded }
+  } finally {
     await context.close()
   }
-  await browser.close()
-  return { median: median(times), bytes }
+}
+
+/** Gzipped bytes of the JavaScript, CSS and WebAssembly among the files loaded. */
+function loadedBytes(dir: string, loaded: Set<string>) {
+  const bytes = { js: 0, css: 0, wasm: 0 }
+  for (const p of loaded) {
+    const f = join(dir, p)
+    if (!existsSync(f) || statSync(f).isDirectory()) continue
+    const gz = gzipSync(readFileSync(f)).length
+    if (p.endsWith('.js')) bytes.js += gz
+    else if (p.endsWith('.css')) bytes.css += gz
+    else if (p.endsWith('.wasm')) bytes.wasm += gz
+  }
+  return bytes
+}
+
+/** Cold loads of the app and of the bare page taken in turn, so a machine's drift weighs on both alike. */
+async function measure(app: { url: string; dir: string }, bare: { url: string; dir: string }) {
+  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  try {
+    const times = { app: [] as number[], bare: [] as number[] }
+    let appLoaded = new Set<string>()
+    for (let i = 0; i < RUNS; i++) {
+      const a = await coldLoad(browser, app.url)
+      times.bare.push((await coldLoad(browser, bare.url)).ms)
+      times.app.push(a.ms)
+      if (i === 0) appLoaded = a.loaded
+    }
+    return { app: median(times.app), bare: median(times.bare), bytes: loadedBytes(app.dir, appLoaded) }
+  } finally {
+    await browser.close()
+  }
 }
 
 async function main() {
@@ -96,12 +114,11 @@ async function startupFigures() {
   const appSrv = await serve(resolve('dist'))
   const baseSrv = await serve(baselineDir)
   try {
-    const app = await measure(appSrv.url, resolve('dist'))
-    const base = await measure(baseSrv.url, baselineDir)
+    const m = await measure({ url: appSrv.url, dir: resolve('dist') }, { url: baseSrv.url, dir: baselineDir })
     const kb = (n: number) => (n / 1024).toFixed(1)
-    console.log(`sign-in screen, gzipped: JavaScript ${kb(app.bytes.js)} KB + CSS ${kb(app.bytes.css)} KB = ${kb(app.bytes.js + app.bytes.css)} KB`)
-    console.log(`SQLite WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'))).length)} KB (loaded at sign-in: ${app.bytes.wasm ? 'yes' : 'no'})`)
-    console.log(`navigation to mobile field ready, median of ${RUNS} cold runs: app ${app.median.toFixed(0)} ms, bare Vite + Vue page ${base.median.toFixed(0)} ms, ratio ${(app.median / base.median).toFixed(2)}`)
+    console.log(`sign-in screen, gzipped: JavaScript ${kb(m.bytes.js)} KB + CSS ${kb(m.bytes.css)} KB = ${kb(m.bytes.js + m.bytes.css)} KB`)
+    console.log(`SQLite WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'))).length)} KB (loaded at sign-in: ${m.bytes.wasm ? 'yes' : 'no'})`)
+    console.log(`navigation to mobile field ready, median of ${RUNS} cold runs taken in turn: app ${m.app.toFixed(0)} ms, bare Vite + Vue page ${m.bare.toFixed(0)} ms, ratio ${(m.app / m.bare).toFixed(2)}`)
   } finally {
     appSrv.close()
     baseSrv.close()
