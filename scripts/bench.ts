@@ -40,7 +40,7 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** One cold load in a fresh context: the time from navigation until the mobile field accepts input, and the files loaded. */
+/** One cold load in a fresh context: the time from navigation until the mobile field accepts input, and the files loaded by then. */
 async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; loaded: Set<string> }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
@@ -56,7 +56,8 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; lo
       undefined,
       { polling: 'raf', timeout: 30000 },
     )
-    return { ms: (await handle.jsonValue()) as number, loaded }
+    // What loaded until the field was ready: the database's code may follow before the context closes.
+    return { ms: (await handle.jsonValue()) as number, loaded: new Set(loaded) }
   } finally {
     await context.close()
   }
