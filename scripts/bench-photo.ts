@@ -31,7 +31,6 @@ export interface PhotoBench {
 const BATCH = 4
 
 const PHOTOS = 20
-const BARE_RUNS = 5
 const WIDTH = 4000
 const HEIGHT = 3000
 const GLOBAL = '__plumworkPhotoBench'
@@ -144,8 +143,27 @@ export async function benchPhoto(page: Page): Promise<PhotoBench> {
       return { canvases: app.kit.canvas.live, urls: (win.__benchUrls as Set<string>).size }
     })
 
+  // The same photo decoded, drawn on a plain canvas of its size and exported as PNG, nothing else.
+  const bareOnce = () =>
+    page.evaluate(async (path) => {
+      const win = window as unknown as Record<string, unknown>
+      const app = (win.__plumwork as { app: { kit: { files: { read(p: string): Promise<{ bytes: Uint8Array; type: string }> } } } }).app
+      const f = await app.kit.files.read(path)
+      const t0 = performance.now()
+      const bmp = await createImageBitmap(new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type }))
+      const c = new OffscreenCanvas(bmp.width, bmp.height)
+      c.getContext('2d')!.drawImage(bmp, 0, 0)
+      bmp.close()
+      await c.convertToBlob({ type: 'image/png' })
+      const ms = performance.now() - t0
+      c.width = c.height = 0
+      return ms
+    }, photoPath)
+
   const saved: string[] = []
   const times: number[] = []
+  // Bare exports taken in turn with the stamps, so the machine's drift weighs on both alike.
+  const bare: number[] = []
   const first = await stampOnce(0)
   times.push(first.ms)
   saved.push(first.savedPath)
@@ -154,6 +172,7 @@ export async function benchPhoto(page: Page): Promise<PhotoBench> {
     const r = await stampOnce(i)
     times.push(r.ms)
     saved.push(r.savedPath)
+    bare.push(await bareOnce())
   }
   const after20 = { ...(await counts()), heap: await heap() }
 
@@ -182,27 +201,6 @@ export async function benchPhoto(page: Page): Promise<PhotoBench> {
     { path: photoPath, global: GLOBAL, n: BATCH },
   )
   saved.push(...batch.saved)
-
-  // The same photo decoded, drawn on a plain canvas of its size and exported as PNG, nothing else.
-  const bare: number[] = []
-  for (let i = 0; i < BARE_RUNS; i++) {
-    bare.push(
-      await page.evaluate(async (path) => {
-        const win = window as unknown as Record<string, unknown>
-        const app = (win.__plumwork as { app: { kit: { files: { read(p: string): Promise<{ bytes: Uint8Array; type: string }> } } } }).app
-        const f = await app.kit.files.read(path)
-        const t0 = performance.now()
-        const bmp = await createImageBitmap(new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type }))
-        const c = new OffscreenCanvas(bmp.width, bmp.height)
-        c.getContext('2d')!.drawImage(bmp, 0, 0)
-        bmp.close()
-        await c.convertToBlob({ type: 'image/png' })
-        const ms = performance.now() - t0
-        c.width = c.height = 0
-        return ms
-      }, photoPath),
-    )
-  }
 
   // Leave the app as it was: the stamped files, their snapshots and the photo go.
   await page.evaluate(

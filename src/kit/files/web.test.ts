@@ -96,11 +96,13 @@ describe('web files over the origin-private file system', () => {
     expect(await errOf(call(files, saved))).toBe(errMsg)
   })
 
-  it('writes a blob the page holds as a temporary file, typed by its name', async () => {
+  it('writes a blob the page holds as a temporary file, typed by its name, and reads its start', async () => {
     const { files } = boot()
     const path = await files.writeTempBlob(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'canvas.png')
     expect(path).toMatch(/^opfs:\/\/tmp\/[0-9a-f]{24}\.png$/)
     expect(await files.read(path)).toMatchObject({ bytes: new Uint8Array([137, 80, 78, 71]), type: 'image/png' })
+    expect((await files.readStart(path, 2)).bytes).toEqual(new Uint8Array([137, 80]))
+    expect((await files.readStart(path, 99)).bytes).toEqual(new Uint8Array([137, 80, 78, 71]))
   })
 
   it('counts object URLs until they are released, and types them by extension', async () => {

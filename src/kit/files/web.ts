@@ -22,6 +22,8 @@ export interface FilesWindow {
 export interface WebFiles extends KitFiles {
   /** Writes a temporary file from a blob the page already holds (a canvas export), without copying it into memory. */
   writeTempBlob(blob: Blob, name: string): Promise<string>
+  /** The first `bytes` bytes of a file (all of a shorter one): a header without reading a large file whole. */
+  readStart(path: string, bytes: number): Promise<FileData>
 }
 
 /** A handle's own move, where the browser offers it for this file system. */
@@ -73,6 +75,13 @@ export function createWebFiles(win: FilesWindow): WebFiles {
     }
   }
 
+  const readPart = (path: string, bytes?: number) =>
+    guard('readFile', async (): Promise<FileData> => {
+      const f = await open(path)
+      if (!f) throw failure('readFile', NOT_FOUND)
+      const part = bytes === undefined ? f.file : f.file.slice(0, bytes)
+      return { bytes: new Uint8Array(await part.arrayBuffer()), name: f.name, type: typeOfName(f.name) }
+    })
   const writeTemp = (data: Blob | Uint8Array, of: { name: string; type: string }) =>
     guard('writeTemp', async () => {
       const name = uniqueName() + extensionFor(of)
@@ -130,12 +139,8 @@ export function createWebFiles(win: FilesWindow): WebFiles {
           throw err
         }
       }),
-    read: (path) =>
-      guard('readFile', async (): Promise<FileData> => {
-        const f = await open(path)
-        if (!f) throw failure('readFile', NOT_FOUND)
-        return { bytes: new Uint8Array(await f.file.arrayBuffer()), name: f.name, type: typeOfName(f.name) }
-      }),
+    read: (path) => readPart(path),
+    readStart: (path, bytes) => readPart(path, bytes),
     exists: async (path) => {
       try {
         return (await open(path)) !== null

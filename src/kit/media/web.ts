@@ -1,5 +1,5 @@
 import type { KitFiles } from '../files'
-import { WEB_SCHEME } from '../files/web'
+import { WEB_SCHEME, type WebFiles } from '../files/web'
 import { readImageHeader, shownSize } from './image-header'
 import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, PreviewImageOptions } from './index'
 import { elementMetadata } from '../video/web'
@@ -21,7 +21,13 @@ const DOUBLE_TAP_MS = 280
  * tap to open, so call these from a tap handler (a dialog answered just before still counts).
  * The browser offers no limit on a video's length, so maxDuration is not enforced here.
  */
-export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitFiles, 'writeTemp' | 'read' | 'resolveUrl' | 'releaseUrl'>): KitMedia {
+/** Enough of a file's start for its header, a camera photo's EXIF block included. */
+const HEAD_BYTES = 256 * 1024
+
+export function createWebMedia(
+  win: Window & typeof globalThis,
+  files: Pick<KitFiles, 'writeTemp' | 'read' | 'resolveUrl' | 'releaseUrl'> & Partial<Pick<WebFiles, 'readStart'>>,
+): KitMedia {
   return {
     async chooseImage(o) {
       const onlyCamera = !!o.sourceType?.length && o.sourceType.every((s) => s === 'camera')
@@ -53,19 +59,28 @@ export function createWebMedia(win: Window & typeof globalThis, files: Pick<KitF
     },
     previewImage: (o) => openPreview(win, files, o),
     async getImageInfo(path) {
-      let data
-      try {
-        data = await files.read(path)
-      } catch (err) {
-        throw asFailure('getImageInfo', err)
+      const read = async (start: boolean) => {
+        try {
+          return start && files.readStart ? await files.readStart(path, HEAD_BYTES) : await files.read(path)
+        } catch (err) {
+          throw asFailure('getImageInfo', err)
+        }
       }
-      const head = readImageHeader(data.bytes)
-      const type: ImageInfo['type'] = head?.type ?? 'unknown'
       // The size as shown, a photo's orientation applied: from the header where it tells the
       // orientation (decoding a camera photo whole only to learn its size costs as much as drawing
-      // it), else from the browser's decoder; the header alone where the browser has none.
-      const shown = head && shownSize(head)
+      // it, and a stamped PNG is tens of megabytes), else from the browser's decoder; the header
+      // alone where the browser has none.
+      let data = await read(true)
+      let head = readImageHeader(data.bytes)
+      let shown = head && shownSize(head)
       if (shown) return shown
+      if (files.readStart && data.bytes.length >= HEAD_BYTES) {
+        data = await read(false)
+        head = readImageHeader(data.bytes)
+        shown = head && shownSize(head)
+        if (shown) return shown
+      }
+      const type: ImageInfo['type'] = head?.type ?? 'unknown'
       const blob = new Blob([data.bytes as Uint8Array<ArrayBuffer>], { type: data.type })
       if (typeof win.createImageBitmap === 'function') {
         try {
