@@ -45,19 +45,19 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; lo
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
-    const loaded = new Set<string>()
-    page.on('response', (r) => loaded.add(new URL(r.url()).pathname))
     await page.goto(url, { waitUntil: 'commit' })
+    // The files counted are those fetched by the moment the field is ready (the database's code follows after).
     const handle = await page.waitForFunction(
       () => {
         const el = document.querySelector('input[placeholder="请输入账号(手机号)"]') as HTMLInputElement | null
-        return el && !el.disabled && el.offsetParent !== null ? performance.now() : null
+        if (!el || el.disabled || el.offsetParent === null) return null
+        return { ms: performance.now(), loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }
       },
       undefined,
       { polling: 'raf', timeout: 30000 },
     )
-    // What loaded until the field was ready: the database's code may follow before the context closes.
-    return { ms: (await handle.jsonValue()) as number, loaded: new Set(loaded) }
+    const ready = (await handle.jsonValue()) as { ms: number; loaded: string[] }
+    return { ms: ready.ms, loaded: new Set(ready.loaded) }
   } finally {
     await context.close()
   }
