@@ -13,13 +13,16 @@ export interface DbBench {
 const PACKS = [1, 50]
 const POINTS = 200
 const INSERTS = 30
+const ROUNDS = 3
 
 export async function benchDb(page: Page): Promise<DbBench> {
   await page.waitForFunction(() => !!(window as unknown as { __plumwork?: { app?: unknown } }).__plumwork?.app, undefined, { timeout: 30000 })
   await page.evaluate('window.__name = window.__name || function (f) { return f }')
   const insertMs: Record<number, number> = {}
   const fileBytes: Record<number, number> = {}
-  for (const packs of PACKS) {
+  const times: Record<number, number[]> = {}
+  // Rounds of each size taken in turn, so the machine's drift weighs on both alike.
+  for (let round = 0; round < ROUNDS; round++) for (const packs of PACKS) {
     const r = await page.evaluate(
       async ({ packs, points, inserts }) => {
         type Db = { execute(sql: string, p?: unknown[]): Promise<unknown>; select(sql: string, p?: unknown[]): Promise<Record<string, unknown>[]> }
@@ -57,13 +60,18 @@ export async function benchDb(page: Page): Promise<DbBench> {
         const [{ n }] = await db.select('SELECT page_count * page_size AS n FROM pragma_page_count, pragma_page_size')
         await db.execute('DELETE FROM PackPointNew')
         await db.execute('DELETE FROM mediastore')
+        // The next round starts from a file of the size its packs make, not one of free pages.
+        await db.execute('VACUUM')
         return { times, bytes: Number(n) }
       },
       { packs, points: POINTS, inserts: INSERTS },
     )
-    const s = [...r.times].sort((a, b) => a - b)
-    insertMs[packs] = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+    ;(times[packs] ??= []).push(...r.times)
     fileBytes[packs] = r.bytes
+  }
+  for (const packs of PACKS) {
+    const s = [...times[packs]].sort((a, b) => a - b)
+    insertMs[packs] = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
   }
   return { insertMs, fileBytes }
 }
