@@ -16,7 +16,7 @@ import { benchMissions } from './bench-missions'
 import { benchPhoto } from './bench-photo'
 import { benchUpload, slowLinkText } from './bench-upload'
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 // BENCH_ONLY=startup,photo runs only the figures named (startup, chat, map, db, photo, missions, upload).
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
