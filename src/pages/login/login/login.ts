@@ -8,7 +8,7 @@ import { isMobile } from '../../../utils/check'
 import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../../request/envelope'
 import type { SignSet } from '../../../request/signer'
 import { ensurePackCache, finishWeChatSignIn, isUserRecord, writeSignInState } from '../../../signin/sign-in'
-import { deviceRecord, outsideServiceArea } from '../device-record'
+import { deviceRecord, outsideServiceArea } from '../../../signin/device-record'
 
 export const AGREE_FIRST = '需要同意使用协议和隐私政策'
 

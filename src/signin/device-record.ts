@@ -1,5 +1,5 @@
 /** The record that describes the phone, sent with every sign-in. */
-import type { SystemInfo } from '../../kit/system'
+import type { SystemInfo } from '../kit/system'
 
 export interface DeviceRecord {
   userMobile?: string
