@@ -5,6 +5,9 @@ import type { ChooseImageResult, ChooseVideoResult, ImageInfo, KitMedia, Preview
 import { elementMetadata } from '../video/web'
 import { closeOnBack } from '../router/web'
 
+/** Enough of a file's start for its header, a camera photo's EXIF block included. */
+const HEAD_BYTES = 256 * 1024
+
 /** How long after the page gets focus back a picker without a choice counts as closed. */
 const FOCUS_GRACE_MS = 1500
 /** How long a video may take to give its metadata before it is reported without it. */
@@ -21,9 +24,6 @@ const DOUBLE_TAP_MS = 280
  * tap to open, so call these from a tap handler (a dialog answered just before still counts).
  * The browser offers no limit on a video's length, so maxDuration is not enforced here.
  */
-/** Enough of a file's start for its header, a camera photo's EXIF block included. */
-const HEAD_BYTES = 256 * 1024
-
 export function createWebMedia(
   win: Window & typeof globalThis,
   files: Pick<KitFiles, 'writeTemp' | 'read' | 'resolveUrl' | 'releaseUrl'> & Partial<Pick<WebFiles, 'readStart'>>,
