@@ -90,6 +90,11 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 200 * MB, files: 10 } })
 
   installRecorder(app, state)
+  // Every reply says the stand-in's own time (the virtual one in tests), as the service's do.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(state.now()).toUTCString())
+    return payload
+  })
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url.split('?')[0])) return reply.code(404).send(NO_SUCH_API)

@@ -3,7 +3,7 @@
  * time-out by the app's conventions; replies read as envelopes.
  */
 import type { Kit } from '../kit'
-import { isHttpFailure } from '../kit/http'
+import { headerValue, isHttpFailure } from '../kit/http'
 import type { HttpReply } from '../kit/http'
 import { readEnvelope, TIMEOUT_MSG } from './envelope'
 import type { Envelope } from './envelope'
@@ -48,6 +48,11 @@ export interface CallOptions {
   header?: Record<string, string>
   /** Another base address than the configuration's (the poller reads its own from storage). */
   base?: string
+  /**
+   * Asked at the last moment before the request leaves, once its headers are set: false sends
+   * nothing and the outcome is an abort (queued work whose worker is no longer the signed-in one).
+   */
+  onlyWhile?: () => boolean
 }
 
 export type Outcome =
@@ -65,9 +70,20 @@ export interface Api {
   post(path: string, data?: unknown, o?: Omit<CallOptions, 'data'>): Promise<Outcome>
   /** A page's signing values, computed once. */
   signing(): Promise<SignSet>
+  /**
+   * The service's time now, from the phone's clock and the offset learned from the `Date` header
+   * of the last reply that carried one; null while no reply has said it.
+   */
+  serviceNow(): number | null
 }
 
-export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
+export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
+  // Service time minus the phone's, as of the last reply with a readable `Date`.
+  let offset: number | null = null
+  const learn = (raw: HttpReply) => {
+    const at = Date.parse(headerValue(raw.header, 'date') ?? '')
+    if (Number.isFinite(at)) offset = at - kit.clock.now()
+  }
   const api: Api = {
     call(path, o = {}) {
       const method = o.method ?? (GET_PATHS.has(path) ? 'GET' : 'POST')
@@ -85,11 +101,12 @@ export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header:
           headers.sign = set.sign
         }
         if (auth) headers[auth] = authorizationOf(header)
-        if (aborted) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
+        if (aborted || (o.onlyWhile && !o.onlyWhile())) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
         const t = kit.http.request({ url: (o.base ?? baseUrl()) + path, method, header: headers, data: o.data, timeout: o.timeout })
         task = t
         try {
           const raw = await t.promise
+          learn(raw)
           return { reply: true, env: readEnvelope(raw), statusCode: raw.statusCode, raw }
         } catch (err) {
           const errMsg = isHttpFailure(err) ? err.errMsg : String(err)
@@ -106,6 +123,7 @@ export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header:
     },
     post: (path, data, o) => api.call(path, { ...o, data }).promise,
     signing: () => signer.fresh(),
+    serviceNow: () => (offset === null ? null : kit.clock.now() + offset),
   }
   return api
 }
