@@ -33,8 +33,8 @@ export interface SavedFile {
   path: string
   name: string
   bytes: Uint8Array
-  /** The worker whose work the file is (the seed worker unless said otherwise). */
-  owner: number
+  /** The worker whose work the file is; the seed worker when absent. */
+  owner?: number
 }
 
 export interface World {
@@ -187,7 +187,7 @@ export function expectDelivered(w: World, o: { completions: number; givenUp?: Sa
       continue
     }
     expect(regs, `${f.name} is registered once`).toHaveLength(1)
-    expect(regs[0].userId, `${f.name} is registered under its own worker's token`).toBe(f.owner)
+    expect(regs[0].userId, `${f.name} is registered under its own worker's token`).toBe(f.owner ?? WORKER_ID)
     const after = objectsOf(w, f.path).filter((x) => x.storedAt > regs[0].at)
     expect(after, `${f.name} is not uploaded again after its registration`).toEqual([])
     expect(fileExists(w, f), `${f.name} is deleted`).toBe(false)
