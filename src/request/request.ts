@@ -71,18 +71,19 @@ export interface Api {
   /** A page's signing values, computed once. */
   signing(): Promise<SignSet>
   /**
-   * The service's time now, from the phone's clock and the offset learned from the `Date` header
-   * of the last reply that carried one; null while no reply has said it.
+   * The service's time now: the `Date` header of the last reply that carried one, plus the time
+   * elapsed since on the monotonic clock; null while no reply has said it.
    */
   serviceNow(): number | null
 }
 
 export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
-  // Service time minus the phone's, as of the last reply with a readable `Date`.
-  let offset: number | null = null
+  // The service's time at the monotonic clock's zero, as of the last reply with a readable `Date`:
+  // kept on the monotonic clock, so a phone clock set after that reply changes nothing.
+  let anchor: number | null = null
   const learn = (raw: HttpReply) => {
     const at = Date.parse(headerValue(raw.header, 'date') ?? '')
-    if (Number.isFinite(at)) offset = at - kit.clock.now()
+    if (Number.isFinite(at)) anchor = at - kit.clock.elapsed()
   }
   const api: Api = {
     call(path, o = {}) {
@@ -123,7 +124,7 @@ export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => strin
     },
     post: (path, data, o) => api.call(path, { ...o, data }).promise,
     signing: () => signer.fresh(),
-    serviceNow: () => (offset === null ? null : kit.clock.now() + offset),
+    serviceNow: () => (anchor === null ? null : anchor + kit.clock.elapsed()),
   }
   return api
 }

@@ -21,6 +21,7 @@ import { harness, startStandIn } from '../test/harness'
 import type { Harness } from '../test/harness'
 import { FIRST_INSTALL_KEY } from '../safety/safety'
 import { UPLOAD_FILE_PATH } from './common'
+import { packResultKey } from '../records/keys'
 
 export const WORKER_ID = SEED_WORKER.profile.UserId
 /** Two category-1 packs of different projects, and a category-3 pack (takes new points). */
@@ -270,4 +271,12 @@ export function hold(w: World, packId: number) {
 
 export async function journal(w: World) {
   return selectMediaRows(w.h.app.kit.db)
+}
+
+/** A pack result the stand-in accepts: its first point done on a branch of the pack's project. */
+export function storeResult(w: World, packId: number) {
+  const { pack } = w.state.packs.get(packId)!
+  const flow = w.state.projects.get(pack.ProjectId)!.flows.find((f) => f.ProjectFlowTypeEnum === 1)!
+  const point = { projectFlowBranchId: flow.Branches[0].ProjectFlowBranchId, details: [], startTime: '2026-12-26 09:00:00', finishTime: '2026-12-26 09:05:00', brancePrice: 8, pointId: String(pack.points[0].PointInfoId), isNewPoint: 0 }
+  w.h.app.kit.storage.set(packResultKey(pack.PackNo), JSON.stringify({ position: { longitude: 121.43, latitude: 31.15 }, pointPackId: packId, points: [point] }))
 }
