@@ -13,7 +13,7 @@ import { wipeAndSignOut } from '../member/sign-out'
 import { dropGivenBack } from '../pages/task/give-back'
 import type { MediaEntry, PackRecord, ShareUploadRecord } from '../records/types'
 import { writeSignInState } from '../signin/sign-in'
-import { element, expectDelivered, journal, PACK_A, packEntries, registrationOf, shareRecord, world, WORKER_ID } from './queue.fixture'
+import { element, expectDelivered, journal, PACK_A, PACK_B, packEntries, registrationOf, shareRecord, world, WORKER_ID } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 
 const OSS = '/__oss/'
@@ -38,18 +38,24 @@ interface Queue {
   key: 'task' | 'sharelist'
   /** Queues one element of the seed worker with the files given. */
   fill(w: World, files: SavedFile[]): void
+  /** Adds an element of that worker with the files given. */
+  add(w: World, files: SavedFile[], owner: number): void
   entries(w: World): MediaEntry[]
 }
+
+const push = (w: World, key: 'task' | 'sharelist', e: unknown) => w.h.app.kit.storage.set(key, JSON.stringify([...(w.list<unknown>(key) ?? []), e]))
 
 const QUEUES: Queue[] = [
   {
     key: 'task',
     fill: (w, files) => w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files), { ownerId: String(WORKER_ID) })])),
+    add: (w, files, owner) => push(w, 'task', element(w.state, PACK_B, packEntries(w.state, PACK_B, files), { ownerId: String(owner) })),
     entries: (w) => (w.list<PackRecord>('task') ?? []).flatMap((e) => (Array.isArray(e.profile) ? (e.profile as MediaEntry[]) : [])),
   },
   {
     key: 'sharelist',
     fill: (w, files) => w.h.app.kit.storage.set('sharelist', JSON.stringify([{ ...shareRecord(w.state, SHARE_POINT, files), ownerId: String(WORKER_ID) }])),
+    add: (w, files, owner) => push(w, 'sharelist', { ...shareRecord(w.state, SHARE_POINT + 1, files), ownerId: String(owner) }),
     entries: (w) => (w.list<ShareUploadRecord>('sharelist') ?? []).flatMap((r) => (Array.isArray(r.profilelist) ? r.profilelist : [])),
   },
 ]
@@ -70,36 +76,43 @@ async function expectRowsHeld(w: World, q: Queue) {
 }
 
 describe.each(QUEUES)('$key: an accepted registration and its journal row', (q) => {
-  const hangJournalMark = (w: World, target: SavedFile, hit: () => void) => {
+  /** Each stops the process's registration step at one point; what says the point was reached. */
+  const hangJournalMark = (w: World, target: SavedFile) => {
     const { db } = w.h.app.kit
     const execute = db.execute.bind(db)
+    let hit = false
     db.execute = (sql, params) => {
-      if (/^UPDATE/.test(sql) && sql.includes('delivered') && params?.includes(target.path)) {
-        hit()
-        return new Promise(() => undefined)
-      }
-      return execute(sql, params)
-    }
-  }
-  const hangDeletion = (w: World, target: SavedFile, hit: () => void) => {
-    const files = w.h.app.kit.files
-    const remove = files.removeSavedFile.bind(files)
-    files.removeSavedFile = (path) => {
-      if (path !== target.path) return remove(path)
-      hit()
+      if (!(/^UPDATE/.test(sql) && sql.includes('delivered') && params?.includes(target.path))) return execute(sql, params)
+      hit = true
       return new Promise(() => undefined)
     }
+    return () => hit
+  }
+  const hangDeletion = (w: World, target: SavedFile) => {
+    const files = w.h.app.kit.files
+    const remove = files.removeSavedFile.bind(files)
+    let hit = false
+    files.removeSavedFile = (path) => {
+      if (path !== target.path) return remove(path)
+      hit = true
+      return new Promise(() => undefined)
+    }
+    return () => hit
+  }
+  const loseReply = (w: World, target: SavedFile) => {
+    w.h.phone.net.setFault(UPLOAD_FILE, { drop: true, times: 1 })
+    return () => registrationOf(w, target.path).length === 1
   }
   it.each([
-    ['the journal mark', hangJournalMark],
-    ['the deletion of the file', hangDeletion],
-  ])('killed at %s after the reply was accepted: the row is marked, or its entry still pending for the next chain', async (_, hang) => {
+    ['with the accepting reply on its way', loseReply],
+    ['at the journal mark', hangJournalMark],
+    ['at the deletion of the file', hangDeletion],
+  ])('killed %s: the row is marked, or its entry still pending for the next chain', async (_, hang) => {
     const w = await world()
     const files = [await w.savedFile('k1.jpg'), await w.savedFile('k2.jpg')]
     q.fill(w, files)
-    let killed = false
-    hang(w, files[0], () => (killed = true))
-    await w.advanceUntil(() => killed, 10 * 60000, 50)
+    const reached = hang(w, files[0])
+    await w.advanceUntil(reached, 10 * 60000, 50)
     expect(registrationOf(w, files[0].path)).toHaveLength(1)
     await w.relaunch()
     await expectRowsHeld(w, q)
@@ -164,8 +177,16 @@ describe.each(QUEUES)('$key: a second worker signs in while the first one\'s cha
         await w.advanceUntil(() => registrations(w).length === 1, 10 * 60000, 50)
       },
     ],
+    [
+      'while the answer that the first sign-in ended is on its way',
+      async (w) => {
+        w.state.faults.set(UPLOAD_FILE, { state: -2, msg: '登录已失效，请重新登录' })
+        w.h.phone.net.setFault(UPLOAD_FILE, { hold: true })
+        await w.advanceUntil(() => w.state.requests.some((r) => r.path === UPLOAD_FILE), 10 * 60000, 50)
+      },
+    ],
   ]
-  it.each(at)('%s: the chain sends nothing more; the first worker\'s work waits for them and goes once, under their token', async (_, reach) => {
+  it.each(at)('%s: the chain sends nothing more; the second worker\'s work goes under their token; the first one\'s waits for them and goes once', async (_, reach) => {
     const w = await world()
     const files = [await w.savedFile('o1.jpg', new Uint8Array(30000).fill(5)), await w.savedFile('o2.jpg')]
     q.fill(w, files)
@@ -174,6 +195,7 @@ describe.each(QUEUES)('$key: a second worker signs in while the first one\'s cha
     const puts = w.puts.length
     w.state.tokens.delete(w.token)
     const second = signIn(w, B)
+    w.state.faults.delete(UPLOAD_FILE)
     w.h.phone.net.uplinkBytesPerSec = undefined
     w.h.phone.net.setFault(UPLOAD_FILE, null)
     w.h.phone.net.release(UPLOAD_FILE)
@@ -184,10 +206,16 @@ describe.each(QUEUES)('$key: a second worker signs in while the first one\'s cha
     expect(w.puts).toHaveLength(puts)
     expect(completions(w)).toEqual([])
     // A reply that arrived after the change was kept for its own entry: that file is not sent again.
-    const done = q.entries(w).filter((e) => e.upload === true).map((e) => e.profile)
-    expect(done).toEqual(registrations(w).length ? [files[0].path] : [])
+    const done = () => q.entries(w).filter((e) => e.upload === true && files.some((f) => f.path === e.profile)).map((e) => e.profile)
+    const first = done()
+    expect(first).toEqual(registrations(w).length ? [files[0].path] : [])
+    // The second worker's own work goes meanwhile, the first one's stays as it is.
+    const theirs = [await w.savedFile('p1.jpg', undefined, B)]
+    q.add(w, theirs, B)
+    await w.advanceUntil(() => completions(w).length === 1)
+    expect(done()).toEqual(first)
     signIn(w, WORKER_ID)
     await w.advanceUntil(() => emptied(w, q))
-    expectDelivered(w, { completions: 1 })
+    expectDelivered(w, { completions: 2 })
   })
 })
