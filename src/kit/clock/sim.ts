@@ -15,6 +15,11 @@ interface Timer {
 export class VirtualClock implements Clock {
   private t: number
   private readonly start: number
+  /**
+   * How far the simulated phone's wall clock is set from the virtual time (negative: behind); a
+   * setting of the phone, so it outlives a kill of the app. Only `PhoneClock` reads it.
+   */
+  phoneWallOffsetMs = 0
   private timers = new Map<number, Timer>()
   private nextId = 1
   private seq = 0
@@ -112,13 +117,10 @@ export class VirtualClock implements Clock {
  * stand-in's clock stays where it is.
  */
 export class PhoneClock implements Clock {
-  /** How far the phone's wall clock is set ahead of the virtual time (negative: behind). */
-  wallOffsetMs = 0
-
   constructor(private readonly base: VirtualClock) {}
 
   now(): number {
-    return this.base.now() + this.wallOffsetMs
+    return this.base.now() + this.base.phoneWallOffsetMs
   }
 
   elapsed(): number {

@@ -233,11 +233,11 @@ export async function simKit(o: SimOptions) {
     settle,
     advance,
     /**
-     * Sets the phone's wall clock to `t` (the worker changes the phone's time): the app's `now`
-     * jumps, its monotonic clock, its timers and the stand-in's clock do not move.
+     * Sets the phone's wall clock to `t` (the worker changes the phone's time; it stays set after a
+     * kill): the app's `now` jumps, its monotonic clock, its timers and the stand-in's clock do not move.
      */
     setWallClock(t: number) {
-      phoneClock.wallOffsetMs = t - clock.now()
+      clock.phoneWallOffsetMs = t - clock.now()
     },
     /** The phone's wall clock, as the app reads it. */
     wallClock: () => phoneClock.now(),
