@@ -209,4 +209,24 @@ describe.skipIf(!run)('the app against a hostile server', () => {
     await waitRoute(page, TAKE)
     await noScriptRan()
   })
+
+  it('the customer-service window over the app, whose page refuses framing, offers 在浏览器中打开: a real window without opener', async () => {
+    const service = 'https://example.com/service'
+    // The page answers as a site that refuses to be framed; nothing leaves the machine.
+    await context.route(`${service}**`, (r) => r.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<p>客服</p>' }))
+    await hook(page, (h) => void h.open('/pages/member/contact/contact'))
+    await waitRoute(page, 'pages/member/contact/contact')
+    await visible(page).getByText('企业微信客服').click()
+    const window = page.locator('.ui-layer .window')
+    await expect.poll(() => window.count()).toBe(1)
+    expect(await window.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups')
+    const [win] = await Promise.all([context.waitForEvent('page'), window.getByText('在浏览器中打开').click()])
+    await win.waitForLoadState()
+    expect(win.url()).toBe(service)
+    expect(await win.evaluate(() => window.opener)).toBeNull()
+    await win.close()
+    await window.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => window.count()).toBe(0)
+    await noScriptRan()
+  })
 })
