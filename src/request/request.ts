@@ -8,6 +8,7 @@ import type { HttpReply } from '../kit/http'
 import { readEnvelope, TIMEOUT_MSG } from './envelope'
 import type { Envelope } from './envelope'
 import type { SignSet, Signer } from './signer'
+import { isPasswordName, MIN_KNOWN_SECRET } from './redact'
 
 const FORM_ENCODED = new Set([
   '/Api/Project/PointPackDetails', '/Api/Project/AbandonTask', '/Api/Project/PointList', '/Api/Project/ProjectFlow',
@@ -32,6 +33,33 @@ export interface SharedHeader {
 
 export function authorizationOf(header: SharedHeader): string {
   return header.value.Authorization ?? header.value.authorization ?? 'Bearer '
+}
+
+/** The token the shared header carries now, or the empty text before sign-in. */
+export const liveToken = (header: SharedHeader): string => authorizationOf(header).replace(/^bearer\s*/i, '')
+
+/**
+ * Passwords the worker typed in this run, as the requests carried them, held in memory only: a
+ * report blanks them wherever they appear, named or not.
+ */
+export interface TypedSecrets {
+  note(data: unknown): void
+  list(): readonly string[]
+}
+
+export function createTypedSecrets(keep = 8): TypedSecrets {
+  const list: string[] = []
+  return {
+    note(data) {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return
+      for (const [k, v] of Object.entries(data)) {
+        if (!isPasswordName(k) || typeof v !== 'string' || v.length < MIN_KNOWN_SECRET || list.includes(v)) continue
+        list.push(v)
+        if (list.length > keep) list.shift()
+      }
+    },
+    list: () => list,
+  }
 }
 
 export interface CallOptions {
@@ -77,7 +105,7 @@ export interface Api {
   serviceNow(): number | null
 }
 
-export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
+export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer, typed?: TypedSecrets): Api {
   // The service's time at the monotonic clock's zero, as of the last reply with a readable `Date`:
   // kept on the monotonic clock, so a phone clock set after that reply changes nothing.
   let anchor: number | null = null
@@ -87,6 +115,7 @@ export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => strin
   }
   const api: Api = {
     call(path, o = {}) {
+      typed?.note(o.data)
       const method = o.method ?? (GET_PATHS.has(path) ? 'GET' : 'POST')
       const encoding = o.encoding ?? (FORM_ENCODED.has(path) ? 'form' : 'json')
       const auth = o.auth === undefined ? (WITHOUT_BEARER.has(path) ? false : 'Authorization') : o.auth
