@@ -119,7 +119,6 @@ export function createPagedList(app: App, page: PageHandle, o: PagedListOptions)
     retry(): Promise<void> {
       const again = lost
       if (!again) return restart()
-      if (again.fresh) data.list = []
       return request(again.pageNo, again.fresh)
     },
     refresh(): Promise<void> | void {

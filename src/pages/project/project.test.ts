@@ -120,6 +120,9 @@ describe('the projects page', () => {
     await h.phone.advance(100)
     expect(m.data.list).toHaveLength(12)
     h.phone.network.setType('none')
+    // A page that failed before the show is not what the retry asks for.
+    void m.onReachBottom()
+    await h.phone.advance(10)
     await m.onShow()
     expect([m.data.networkStatus, m.data.page, m.data.list.length]).toEqual([false, 1, 0])
     h.phone.network.setType('wifi')
@@ -132,6 +135,18 @@ describe('the projects page', () => {
     expect(bodies(h).at(-1)).toMatchObject({ pageIndex: 2 })
     expect(new Set(m.data.list.map((r) => r.ProjectId)).size).toBe(12)
     expect(m.data.list).toHaveLength(12)
+  })
+
+  it('shown offline while a page is on its way, the late reply of that page shows nothing', async () => {
+    const h = await onHome()
+    const { m } = await openPage<ListModel>(h, `/${ROUTE}`)
+    h.phone.net.setFault(PROJECT_LIST_PATH, { delayMs: 3000, times: 1 })
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    h.phone.network.setType('none')
+    await m.onShow()
+    await h.phone.advance(4000)
+    expect([m.data.networkStatus, m.data.list.length, m.data.getting]).toEqual([false, 0, false])
   })
 
   it('a bottom reach that failed asks for the same page again', async () => {

@@ -156,6 +156,18 @@ describe('offline after the list opened', () => {
     expect(m.data.list).toHaveLength(10)
   })
 
+  it('shown offline while a page is on its way, the late reply of that page shows nothing', async () => {
+    const h = await missionsPhone()
+    const { m } = await open(h)
+    h.phone.net.setFault(LIST_PATH, { delayMs: 3000, times: 1 })
+    m.onReachBottom()
+    await h.phone.advance(100)
+    h.phone.network.setType('none')
+    await m.onShow()
+    await h.phone.advance(4000)
+    expect([m.data.networkStatus, m.data.list.length, m.data.getting, m.data.loading]).toEqual([false, 0, false, false])
+  })
+
   it('a server that hangs up keeps the list and says so; the failed page is asked again at the next bottom reach', async () => {
     const h = await missionsPhone()
     const { m } = await open(h)

@@ -110,8 +110,6 @@ export default definePage((app, page) => {
   /** Every list request has a number; a reply to a superseded one is dropped. */
   let generation = 0
   let signingOut = false
-  /** The page of the request that failed for want of a network, which the placeholder's retry asks again. */
-  let lostPage = 1
 
   const navbar = createComponent(app, fNavbar, { title: '' }, { rightClick: () => void model.rightClick() }, page)
   const filterPopup = createComponent(app, fPopup, { mode: 'bottom', closeable: true }, { closeBtn: () => model.closeFilter() }, page)
@@ -178,10 +176,7 @@ export default definePage((app, page) => {
     if (mine !== generation) return
     settle()
     if (!out.reply) {
-      if (offline) {
-        lostPage = pageNo
-        data.networkStatus = false
-      }
+      if (offline) data.networkStatus = false
       return toast(TEXTS.noReply)
     }
     data.networkStatus = true
@@ -208,7 +203,8 @@ export default definePage((app, page) => {
 
   /**
    * The placeholder's retry, with the fix it took: the page without a position of its own (it showed
-   * offline) takes that fix, so the list is not asked for from 0, 0. It asks again for the page that failed.
+   * offline) takes that fix, so the list is not asked for from 0, 0. It asks again for the page that
+   * failed: the first of an emptied list, else the one after the last that arrived.
    */
   function retry(fix: unknown) {
     if (!data.position && Array.isArray(fix)) {
@@ -216,7 +212,7 @@ export default definePage((app, page) => {
       data.position = sentPosition(taken)
       measured = measuredPosition(taken)
     }
-    void getTask(lostPage)
+    void getTask(data.list.length ? data.page + 1 : 1)
   }
 
   async function getHotCity(): Promise<void> {
@@ -287,14 +283,12 @@ export default definePage((app, page) => {
       data.taskType = query.type === undefined ? undefined : text(query.type)
       data.filter = data.taskType === '0' ? 2 : 1
       data.projectId = query.id === undefined ? undefined : text(query.id)
-      data.page = 1
       sign = app.api.signing()
       kit.clock.clearTimeout(fallback)
       const net = await app.root.getNeTtype()
       if (net === 'none') {
         // A request still under way is superseded: its late reply shows nothing.
         generation += 1
-        lostPage = 1
         data.networkStatus = false
         data.getting = false
         data.loading = false
