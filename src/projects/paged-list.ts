@@ -126,7 +126,8 @@ export function createPagedList(app: App, page: PageHandle, o: PagedListOptions)
       return request(1, true)
     },
     reachBottom(): Promise<void> | void {
-      if (data.getting) return
+      // The placeholder's own bottom asks for nothing: its retry does.
+      if (data.getting || !data.networkStatus) return
       // After the last page one more is asked for once, which brings no rows.
       if (data.page > data.total) return
       return request(data.page + 1, false)

@@ -104,6 +104,10 @@ describe('the projects page', () => {
     expect(h.app.kit.ui.state.loading).toBeNull()
     expect(m.data.getting).toBe(false)
     h.phone.network.setType('wifi')
+    // The placeholder's bottom asks for nothing, even with the network back.
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(m.data.networkStatus).toBe(false)
     void m.network.retry()
     await h.phone.advance(1500)
     expect(m.data.networkStatus).toBe(true)

@@ -129,7 +129,12 @@ describe('offline after the list opened', () => {
     await h.phone.advance(10)
     expect(m.data.networkStatus).toBe(false)
     expect([m.data.getting, m.data.loading, h.app.kit.ui.state.loading]).toEqual([false, false, null])
+    expect(toasts(h)).not.toContain(TEXTS.noReply)
     h.phone.network.setType('wifi')
+    // The placeholder's bottom asks for nothing, even with the network back.
+    m.onReachBottom()
+    await h.phone.advance(100)
+    expect(m.data.networkStatus).toBe(false)
     void m.network.retry()
     await h.phone.advance(500)
     // What was sent offline never reached the service: the last is the retry's.

@@ -176,7 +176,8 @@ export default definePage((app, page) => {
     if (mine !== generation) return
     settle()
     if (!out.reply) {
-      if (offline) data.networkStatus = false
+      // The placeholder says it in place of the list; a toast would cover its button.
+      if (offline) return void (data.networkStatus = false)
       return toast(TEXTS.noReply)
     }
     data.networkStatus = true
@@ -364,7 +365,8 @@ export default definePage((app, page) => {
     },
 
     onReachBottom() {
-      if (data.getting || data.loading) return
+      // The placeholder's own bottom asks for nothing: its retry does.
+      if (data.getting || data.loading || !data.networkStatus) return
       if (data.page > data.total) return
       void getTask(data.page + 1)
     },
