@@ -9,6 +9,7 @@ import type { Harness } from '../../../test/harness'
 import ItemReportView from '../../../components/itemReport.vue'
 import ChatSingleView from '../../chat/single.vue'
 import ProjectView from '../../project/project.vue'
+import MarketView from '../../task/index.vue'
 import type { PageModelOf } from '../../../app/views/types'
 import type missionPage from './mission'
 import { SIGNED_UP_TAB } from './mission'
@@ -53,6 +54,29 @@ describe('empty lists say so', () => {
     const h = await missionsPhone({ seeded: false })
     h.app.kit.storage.set('task', JSON.stringify([{ PackNo: 'A', ProjectId: 1, PackName: '门店' }]))
     expect(await shown(h, '/pages/member/mission/upload', UploadView)).not.toContain(EMPTY)
+  })
+})
+
+describe('a later page on its way', () => {
+  it.each([
+    ['the projects', '/pages/project/project', '/Api/Project/ProjectList', ProjectView],
+    ['the market list', '/pages/task/index', '/Api/Project/TaskList', MarketView],
+  ])('%s show the loading icon below the rows, and none for the first page', async (_name, url, path, view) => {
+    const h = await missionsPhone()
+    h.phone.net.setFault(path, { delayMs: 2000 })
+    await h.app.router.navigateTo({ url })
+    await h.phone.advance(1200)
+    const page = h.app.router.current()!
+    const m = page.model as unknown as { onReachBottom(): void; data: { list: unknown[] } }
+    const html = () => render(view, { model: page.model, page: page.handle, app: h.app })
+    expect(await html()).not.toContain('class="more"')
+    await h.phone.advance(2000)
+    expect(m.data.list).toHaveLength(10)
+    m.onReachBottom()
+    await h.phone.advance(100)
+    expect(await html()).toContain('class="more"')
+    await h.phone.advance(2000)
+    expect(await html()).not.toContain('class="more"')
   })
 })
 
