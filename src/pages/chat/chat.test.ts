@@ -210,6 +210,24 @@ describe('one conversation', () => {
     expect(h.app.kit.ui.state.loading).toBeNull()
   })
 
+  it.each([
+    ['refused', (h: Harness) => state(h).faults.set(LEAVE_PATH, { state: 0, msg: '发送失败' }), 200, '发送失败'],
+    ['without a reply', (h: Harness) => h.phone.net.setFault(LEAVE_PATH, { drop: true }), 61000, '请求超时，请重试'],
+  ])('a message %s keeps the typed text and the history, and says why', async (_name, fault, wait, toast) => {
+    const h = await onHome()
+    const m = await conversation(h)
+    const before = shown(m)
+    fault(h)
+    m.data.input = '什么时候结算？'
+    void m.send()
+    await h.phone.advance(wait)
+    expect(h.phone.toasts()).toContain(toast)
+    expect(m.data.input).toBe('什么时候结算？')
+    expect(shown(m)).toEqual(before)
+    expect(sentTo(h, DETAIL_PATH)).toHaveLength(1)
+    expect(h.app.kit.ui.state.loading).toBeNull()
+  })
+
   it('a back press closes the open sheet and the page stays', async () => {
     const h = await onHome()
     const m = await conversation(h)

@@ -4,7 +4,7 @@ import { openPage } from '../../projects/projects.fixture'
 import { buildUrl } from '../../kit/router/query'
 import type { PageModelOf } from '../../app/views/types'
 import type { Harness } from '../../test/harness'
-import { TIMEOUT_MSG } from '../../request/envelope'
+import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../request/envelope'
 import { projectRecordKey } from '../../records'
 import { legacyEscape } from '../../points/point-gate'
 import type projectPage from './project'
@@ -76,6 +76,7 @@ describe('the projects page', () => {
     ['a refusal', (h: Harness) => h.standIn.state.faults.set(PROJECT_LIST_PATH, { state: 0, msg: '系统繁忙' }), 200, '系统繁忙'],
     ['no reply', (h: Harness) => h.phone.net.setFault(PROJECT_LIST_PATH, { drop: true }), 61000, TIMEOUT_MSG],
     ['an error page', (h: Harness) => h.phone.net.setFault(PROJECT_LIST_PATH, { httpStatus: 502 }), 200, '服务器返回异常，请稍后重试'],
+    ['a server that hangs up', (h: Harness) => h.standIn.state.faults.set(PROJECT_LIST_PATH, { drop: true }), 200, NO_NETWORK_MSG],
   ])('a refresh that meets %s says so, keeps the list and frees the guard', async (_name, fault, wait, shown) => {
     const h = await onHome()
     const { m, page } = await openPage<ListModel>(h, `/${ROUTE}`)
@@ -87,6 +88,81 @@ describe('the projects page', () => {
     expect(m.data.getting).toBe(false)
     expect(page.handle.view.refreshing).toBe(false)
     expect(h.app.kit.ui.state.loading).toBeNull()
+  })
+
+  it.each([
+    ['a search', (m: ListModel) => void m.search(), [1], 10],
+    ['a pull-down', (m: ListModel) => void m.onPullDownRefresh(), [1], 10],
+    ['a bottom reach', (m: ListModel) => void m.onReachBottom(), [2], 12],
+  ])('offline after the page opened, %s shows the placeholder at once; its retry sends that request once', async (_name, act, pages, rows) => {
+    const h = await onHome()
+    const { m } = await openPage<ListModel>(h, `/${ROUTE}`)
+    h.phone.network.setType('none')
+    act(m)
+    await h.phone.advance(10)
+    expect(m.data.networkStatus).toBe(false)
+    expect(h.app.kit.ui.state.loading).toBeNull()
+    expect(m.data.getting).toBe(false)
+    h.phone.network.setType('wifi')
+    // The placeholder's bottom asks for nothing, even with the network back.
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(m.data.networkStatus).toBe(false)
+    void m.network.retry()
+    await h.phone.advance(1500)
+    expect(m.data.networkStatus).toBe(true)
+    // What was sent offline never reached the service: these are the retry's.
+    expect(bodies(h).slice(1).map((b) => b.pageIndex)).toEqual(pages)
+    expect(new Set(m.data.list.map((r) => r.ProjectId)).size).toBe(rows)
+    expect(m.data.list).toHaveLength(rows)
+  })
+
+  it('shown again offline after page 2, it starts again from page 1: its retry lists each project once', async () => {
+    const h = await onHome()
+    const { m } = await openPage<ListModel>(h, `/${ROUTE}`)
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(m.data.list).toHaveLength(12)
+    h.phone.network.setType('none')
+    // A page that failed before the show is not what the retry asks for.
+    void m.onReachBottom()
+    await h.phone.advance(10)
+    await m.onShow()
+    expect([m.data.networkStatus, m.data.page, m.data.list.length]).toEqual([false, 1, 0])
+    h.phone.network.setType('wifi')
+    void m.network.retry()
+    await h.phone.advance(1500)
+    expect(bodies(h).at(-1)).toMatchObject({ pageIndex: 1 })
+    expect(m.data.list).toHaveLength(10)
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(bodies(h).at(-1)).toMatchObject({ pageIndex: 2 })
+    expect(new Set(m.data.list.map((r) => r.ProjectId)).size).toBe(12)
+    expect(m.data.list).toHaveLength(12)
+  })
+
+  it('shown offline while a page is on its way, the late reply of that page shows nothing', async () => {
+    const h = await onHome()
+    const { m } = await openPage<ListModel>(h, `/${ROUTE}`)
+    h.phone.net.setFault(PROJECT_LIST_PATH, { delayMs: 3000, times: 1 })
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    h.phone.network.setType('none')
+    await m.onShow()
+    await h.phone.advance(4000)
+    expect([m.data.networkStatus, m.data.list.length, m.data.getting]).toEqual([false, 0, false])
+  })
+
+  it('a bottom reach that failed asks for the same page again', async () => {
+    const h = await onHome()
+    const { m } = await openPage<ListModel>(h, `/${ROUTE}`)
+    h.standIn.state.faults.set(PROJECT_LIST_PATH, { state: 0, msg: '系统繁忙', times: 1 })
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(bodies(h).map((b) => b.pageIndex)).toEqual([1, 2, 2])
+    expect(m.data.list).toHaveLength(12)
   })
 
   it('restarts at the sign-in page on -2', async () => {

@@ -38,7 +38,7 @@ export default definePage((app, page) => {
   let sign: Promise<SignSet> | null = null
   const list = createPagedList(app, page, { path: PROJECT_LIST_PATH, loadingTitle: TEXTS.loading, sign: () => (sign ??= app.api.signing()) })
   const navbar = createComponent(app, fNavbar, { title: '', titleWidth: 560 }, {}, page)
-  const network = createComponent(app, NetworkComponent, {}, { getTask: () => void list.request() }, page)
+  const network = createComponent(app, NetworkComponent, {}, { getTask: () => void list.retry() }, page)
 
   return {
     data: list.data,
@@ -50,10 +50,7 @@ export default definePage((app, page) => {
     async onShow() {
       sign = app.api.signing()
       const type = await kit.network.getType()
-      if (type === 'none') {
-        list.data.networkStatus = false
-        return
-      }
+      if (type === 'none') return list.offline()
       list.data.networkStatus = true
       return list.restart()
     },

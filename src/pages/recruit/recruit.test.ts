@@ -42,6 +42,35 @@ describe('the recruiting page', () => {
     expect(sentTo(h, RECRUIT_LIST_PATH)).toHaveLength(1)
   })
 
+  it('offline after the page opened, typing shows the placeholder at once; its retry lists the rows of the text once', async () => {
+    const h = await onHome()
+    const { m } = await openPage<Model>(h, `/${ROUTE}`)
+    h.phone.network.setType('none')
+    void m.input('门店')
+    await h.phone.advance(10)
+    expect(m.data.networkStatus).toBe(false)
+    expect(h.app.kit.ui.state.loading).toBeNull()
+    h.phone.network.setType('wifi')
+    void m.network.retry()
+    await h.phone.advance(1500)
+    expect(sentTo(h, RECRUIT_LIST_PATH).slice(1).map((r) => JSON.parse(String(r.body)))).toEqual([{ name: '门店', pageIndex: 1, pageSize: 10 }])
+    expect(m.data.networkStatus).toBe(true)
+    expect(m.data.list.map((r) => r.ProjectId)).toEqual([3001])
+  })
+
+  it('shown offline, its retry loads page 1 again in place of the rows it kept', async () => {
+    const h = await onHome()
+    const { m } = await openPage<Model>(h, `/${ROUTE}`)
+    h.phone.network.setType('none')
+    await m.onShow()
+    expect(m.data.networkStatus).toBe(false)
+    h.phone.network.setType('wifi')
+    void m.network.retry()
+    await h.phone.advance(1500)
+    expect(m.data.list.map((r) => r.ProjectId)).toEqual([3001, 3003, 3101, 3104, 3107])
+    expect(sentTo(h, RECRUIT_LIST_PATH).map((r) => JSON.parse(String(r.body)).pageIndex)).toEqual([1, 1])
+  })
+
   it('a card opens the sign-up page of its project on the configured site; the number copies the id', async () => {
     const h = await onHome()
     const { m } = await openPage<Model>(h, `/${ROUTE}`)

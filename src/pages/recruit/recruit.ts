@@ -33,7 +33,7 @@ export default definePage((app, page) => {
   const { kit } = app
   let sign: Promise<SignSet> | null = null
   const list = createPagedList(app, page, { path: RECRUIT_LIST_PATH, loadingTitle: '', sign: () => (sign ??= app.api.signing()) })
-  const network = createComponent(app, NetworkComponent, {}, { getTask: () => void list.request() }, page)
+  const network = createComponent(app, NetworkComponent, {}, { getTask: () => void list.retry() }, page)
 
   return {
     data: list.data,
@@ -43,7 +43,7 @@ export default definePage((app, page) => {
 
     onLoad() {
       sign = app.api.signing()
-      return list.request(true)
+      return list.restart()
     },
 
     // A new show keeps the paging and the rows it has: coming back from a sign-up page asks for nothing again.

@@ -73,6 +73,121 @@ describe('opening the market list', () => {
   })
 })
 
+describe('the position the list sends', () => {
+  const FIX = { longitude: 121.5, latitude: 31.25 }
+  const CACHED = { longitude: 120.16, latitude: 30.27, type: 'wgs84' }
+  it.each([
+    ['a fix', (h: Harness) => void (h.phone.position.at = FIX), FIX],
+    ['no fix within 1000 ms: the location cache', (h: Harness) => {
+      h.phone.position.failWith = 'getLocation:fail timeout'
+      h.app.kit.storage.set('location', JSON.stringify(CACHED))
+    }, { longitude: CACHED.longitude, latitude: CACHED.latitude }],
+    ['neither: 0, 0', (h: Harness) => {
+      h.phone.position.failWith = 'getLocation:fail timeout'
+      h.app.kit.storage.remove('location')
+    }, { longitude: 0, latitude: 0 }],
+  ])('with %s', async (_name, script, sent) => {
+    const h = await missionsPhone()
+    script(h)
+    await h.app.router.navigateTo({ url: `/${ROUTE}` })
+    await h.phone.advance(900)
+    const early = bodies(h, LIST_PATH).length
+    await h.phone.advance(600)
+    const all = bodies(h, LIST_PATH)
+    expect(all.map((b) => ({ longitude: b.longitude, latitude: b.latitude }))).toEqual([sent])
+    // Only a fix loads before the fallback's 1000 ms.
+    expect(early).toBe(sent === FIX ? 1 : 0)
+  })
+
+  it('shown offline, the placeholder\'s retry sends the fix it took', async () => {
+    const h = await missionsPhone()
+    h.phone.network.setType('none')
+    const { m } = await open(h)
+    expect(m.data.networkStatus).toBe(false)
+    h.phone.network.setType('wifi')
+    h.phone.position.at = { longitude: 121.5, latitude: 31.25 }
+    void m.network.retry()
+    await h.phone.advance(500)
+    expect(bodies(h, LIST_PATH)).toEqual([expect.objectContaining({ pageIndex: 1, longitude: 121.5, latitude: 31.25 })])
+    expect(m.data.list).toHaveLength(10)
+    expect(m.data.list[0].distance).not.toBeNull()
+  })
+})
+
+describe('offline after the list opened', () => {
+  it.each([
+    ['a tab tap', (m: Model) => m.tabTap(2), 1],
+    ['a search', (m: Model) => m.search(), 1],
+    ['a pull-down', (m: Model) => m.onPullDownRefresh(), 1],
+    ['"确定"', (m: Model) => m.confirm(), 1],
+    ['a bottom reach', (m: Model) => m.onReachBottom(), 2],
+  ])('%s shows the placeholder at once; its retry asks for that page once', async (_name, act, pageNo) => {
+    const h = await missionsPhone()
+    const { m } = await open(h)
+    h.phone.network.setType('none')
+    act(m)
+    await h.phone.advance(10)
+    expect(m.data.networkStatus).toBe(false)
+    expect([m.data.getting, m.data.loading, h.app.kit.ui.state.loading]).toEqual([false, false, null])
+    expect(toasts(h)).not.toContain(TEXTS.noReply)
+    h.phone.network.setType('wifi')
+    // The placeholder's bottom asks for nothing, even with the network back.
+    m.onReachBottom()
+    await h.phone.advance(100)
+    expect(m.data.networkStatus).toBe(false)
+    void m.network.retry()
+    await h.phone.advance(500)
+    // What was sent offline never reached the service: the last is the retry's.
+    expect(bodies(h, LIST_PATH).slice(1).map((b) => b.pageIndex)).toEqual([pageNo])
+    expect(m.data.networkStatus).toBe(true)
+    expect(m.data.list).toHaveLength(pageNo * 10)
+    expect(new Set(m.data.list.map((r) => r.PointPackageId)).size).toBe(pageNo * 10)
+  })
+
+  it('shown again offline on page 3, it starts from page 1', async () => {
+    const h = await missionsPhone()
+    const { m } = await open(h)
+    for (let i = 0; i < 2; i++) {
+      m.onReachBottom()
+      await h.phone.advance(200)
+    }
+    expect(m.data.page).toBe(3)
+    h.phone.network.setType('none')
+    await m.onShow()
+    h.phone.network.setType('wifi')
+    void m.network.retry()
+    await h.phone.advance(500)
+    expect(bodies(h, LIST_PATH).at(-1)).toMatchObject({ pageIndex: 1 })
+    expect(m.data.list).toHaveLength(10)
+  })
+
+  it('shown offline while a page is on its way, the late reply of that page shows nothing', async () => {
+    const h = await missionsPhone()
+    const { m } = await open(h)
+    h.phone.net.setFault(LIST_PATH, { delayMs: 3000, times: 1 })
+    m.onReachBottom()
+    await h.phone.advance(100)
+    h.phone.network.setType('none')
+    await m.onShow()
+    await h.phone.advance(4000)
+    expect([m.data.networkStatus, m.data.list.length, m.data.getting, m.data.loading]).toEqual([false, 0, false, false])
+  })
+
+  it('a server that hangs up keeps the list and says so; the failed page is asked again at the next bottom reach', async () => {
+    const h = await missionsPhone()
+    const { m } = await open(h)
+    h.standIn.state.faults.set(LIST_PATH, { drop: true, times: 1 })
+    m.onReachBottom()
+    await h.phone.advance(200)
+    expect(toasts(h).at(-1)).toBe(TEXTS.noReply)
+    expect(m.data.networkStatus).toBe(true)
+    m.onReachBottom()
+    await h.phone.advance(200)
+    expect(bodies(h, LIST_PATH).map((b) => b.pageIndex)).toEqual([1, 2, 2])
+    expect(m.data.list).toHaveLength(20)
+  })
+})
+
 describe('superseded replies and the request guard', () => {
   it('keeps only the reply of the latest request, and every outcome clears the guard', async () => {
     const h = await missionsPhone()
@@ -86,9 +201,12 @@ describe('superseded replies and the request guard', () => {
     const ids = m.data.list.map((r) => Number(r.PointPackageId))
     expect(ids).toHaveLength(10)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    h.standIn.state.faults.set(LIST_PATH, { drop: true, times: 1 })
+    // A reply that never comes is waited for the default 60 s.
+    h.phone.net.setFault(LIST_PATH, { drop: true, times: 1 })
     m.tabTap(0)
-    await h.phone.advance(25000)
+    await h.phone.advance(59000)
+    expect(m.data.loading).toBe(true)
+    await h.phone.advance(2000)
     expect(toasts(h).at(-1)).toBe(TEXTS.noReply)
     expect([m.data.getting, m.data.loading, h.app.kit.ui.state.loading]).toEqual([false, false, null])
   })

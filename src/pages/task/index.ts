@@ -9,7 +9,7 @@ import { LOGIN_PAGE } from '../../app/pages'
 import { replyPictureUrl } from '../../cache'
 import { fNavbar } from '../../components/fNavbar'
 import { fPopup } from '../../components/fPopup'
-import { NetworkComponent } from '../../components/NetworkComponent'
+import { lostNetwork, NetworkComponent } from '../../components/NetworkComponent'
 import type { TimerHandle } from '../../kit/clock'
 import { buildUrl } from '../../kit/router/query'
 import type { Query } from '../../kit/router'
@@ -26,8 +26,6 @@ export const MAP_PAGE = '/pages/task/map'
 export const LIST_PATH = '/Api/Project/TaskList'
 export const PAGE_SIZE = 10
 export const POSITION_FALLBACK_MS = 1000
-/** How long a list request may go unanswered before the list stops waiting. */
-export const LIST_TIMEOUT_MS = 20000
 
 export const TABS = ['离我最近', '价格最高', '最新发布'] as const
 
@@ -89,7 +87,10 @@ export default definePage((app, page) => {
     provincesArr: [] as Province[],
     hotCity: [] as HotCity[],
     list: [] as MarketRow[],
+    /** The last page whose rows arrived (1 while the list is empty). */
     page: 1,
+    /** The page under way, 0 when none is. */
+    asking: 0,
     total: 0,
     getting: false,
     loading: false,
@@ -112,7 +113,7 @@ export default definePage((app, page) => {
 
   const navbar = createComponent(app, fNavbar, { title: '' }, { rightClick: () => void model.rightClick() }, page)
   const filterPopup = createComponent(app, fPopup, { mode: 'bottom', closeable: true }, { closeBtn: () => model.closeFilter() }, page)
-  const network = createComponent(app, NetworkComponent, {}, { getTask: () => void getTask() }, page)
+  const network = createComponent(app, NetworkComponent, {}, { getTask: (fix: unknown) => void retry(fix) }, page)
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const open = (url: string) => kit.router.navigateTo({ url }).catch((err) => kit.log.dev(`market: cannot open ${url}`, err))
@@ -134,9 +135,9 @@ export default definePage((app, page) => {
     }
   }
 
-  function body() {
+  function body(pageNo: number) {
     const b: Record<string, unknown> = {
-      pageIndex: data.page,
+      pageIndex: pageNo,
       pageSize: PAGE_SIZE,
       longitude: data.position?.longitude ?? 0,
       latitude: data.position?.latitude ?? 0,
@@ -156,19 +157,29 @@ export default definePage((app, page) => {
   function settle() {
     data.getting = false
     data.loading = false
+    data.asking = 0
     ui.hideLoading()
     page.stopPullDownRefresh()
   }
 
-  /** `getTask`. */
-  async function getTask(): Promise<void> {
+  /**
+   * `getTask`: page `pageNo` of the list. The page number moves only when its rows arrived, so a
+   * failed page is asked again; a failure for want of a network shows the offline placeholder at once.
+   */
+  async function getTask(pageNo: number): Promise<void> {
     const mine = ++generation
     ui.showLoading({})
     data.loading = true
-    const out = await app.api.post(LIST_PATH, body(), { auth: 'authorization', sign: await sign, timeout: LIST_TIMEOUT_MS })
+    data.asking = pageNo
+    const out = await app.api.post(LIST_PATH, body(pageNo), { auth: 'authorization', sign: await sign })
+    const offline = await lostNetwork(kit.network, out)
     if (mine !== generation) return
     settle()
-    if (!out.reply) return toast(TEXTS.noReply)
+    if (!out.reply) {
+      // The placeholder says it in place of the list; a toast would cover its button.
+      if (offline) return void (data.networkStatus = false)
+      return toast(TEXTS.noReply)
+    }
     data.networkStatus = true
     const env = out.env
     if (env.State === undefined) return toast(`${TEXTS.notEnvelope}${out.statusCode}`)
@@ -181,13 +192,28 @@ export default definePage((app, page) => {
     let list = [...data.list, ...rows]
     if (data.taskType === '1' && data.filter === 3) list = byPackRemain(list)
     data.list = list
+    data.page = pageNo
   }
 
   /** Empties the list and loads its first page. */
   function reload() {
     data.list = []
     data.page = 1
-    void getTask()
+    void getTask(1)
+  }
+
+  /**
+   * The placeholder's retry, with the fix it took: the page without a position of its own (it showed
+   * offline) takes that fix, so the list is not asked for from 0, 0. It asks again for the page that
+   * failed: the first of an emptied list, else the one after the last that arrived.
+   */
+  function retry(fix: unknown) {
+    if (!data.position && Array.isArray(fix)) {
+      const taken = { longitude: fix[0], latitude: fix[1], type: 'wgs84' }
+      data.position = sentPosition(taken)
+      measured = measuredPosition(taken)
+    }
+    void getTask(data.list.length ? data.page + 1 : 1)
   }
 
   async function getHotCity(): Promise<void> {
@@ -262,15 +288,18 @@ export default definePage((app, page) => {
       kit.clock.clearTimeout(fallback)
       const net = await app.root.getNeTtype()
       if (net === 'none') {
+        // A request still under way is superseded: its late reply shows nothing.
+        generation += 1
         data.networkStatus = false
         data.getting = false
+        data.loading = false
+        data.asking = 0
         ui.hideLoading()
         return
       }
       data.networkStatus = true
-      data.page = 1
       const start = () => {
-        void getTask()
+        void getTask(1)
         void getHotCity()
       }
       app.platform.getLocation({ type: 'wgs84' }).then(
@@ -336,10 +365,10 @@ export default definePage((app, page) => {
     },
 
     onReachBottom() {
-      if (data.getting || data.loading) return
+      // The placeholder's own bottom asks for nothing: its retry does.
+      if (data.getting || data.loading || !data.networkStatus) return
       if (data.page > data.total) return
-      data.page += 1
-      void getTask()
+      void getTask(data.page + 1)
     },
 
     /** "筛选". */

@@ -69,6 +69,16 @@ describe('message centre paging', () => {
     expect(pages).toEqual([1, 2, 2, 3])
   })
 
+  it('with no messages (Total 0) a bottom reach sends nothing', async () => {
+    const h = await onHome()
+    messageBookOf(h.standIn.state).seeded.add(WORKER_ID)
+    const m = await openPage<Messages>(h, '/pages/member/message/message')
+    expect([m.data.list, m.data.total]).toEqual([[], 0])
+    void m.onReachBottom()
+    await h.phone.advance(100)
+    expect(sentTo(h, MESSAGE_LIST_PATH)).toHaveLength(1)
+  })
+
   it('a refusal keeps the list and says why', async () => {
     const h = await onHome()
     h.standIn.state.faults.set(MESSAGE_LIST_PATH, { state: 0, msg: '消息加载失败', times: 1 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MISSION_AUDITED_PACK, MISSION_AUDITED_RECEIVE_ID, MISSION_EXPIRED_PACK, MISSION_TAKEN_PACK } from '../../../../server/seed/missions'
 import { addTakenPack, serverDateTime } from '../../../../server/state'
 import { insertCachedRow, PACK_DETAIL_ROW, readCachedRows } from '../../../cache'
-import { bodies, missionsPhone, openPage, opened, toasts, WORKER_ID } from '../../../missions/missions.fixture'
+import { bodies, missionsPhone, openPage, opened, sentTo, toasts, WORKER_ID } from '../../../missions/missions.fixture'
 import type { Harness } from '../../../test/harness'
 import type missionPage from './mission'
 import { AUDITED_TAB, EXPIRED_TAB, ROUTE, SIGNED_UP_TAB, TEXTS } from './mission'
@@ -96,6 +96,25 @@ describe('the taken tab', () => {
   })
 })
 
+describe('the position of the distances', () => {
+  it('without a fix within 1000 ms it takes the location cache and loads then', async () => {
+    const h = await missionsPhone()
+    h.phone.position.failWith = 'getLocation:fail timeout'
+    await h.app.router.navigateTo({ url: `/${ROUTE}` })
+    await h.phone.advance(950)
+    expect(bodies(h, LIST)).toHaveLength(0)
+    const m = h.app.router.current()!.model as unknown as Model
+    const row = () => m.card.props.list[0]
+    // Stored after the page asked for its fix: the fallback reads the cache when it runs.
+    h.app.kit.storage.set('location', JSON.stringify({ longitude: 120.1551, latitude: 30.2741 }))
+    await h.phone.advance(300)
+    expect(bodies(h, LIST)).toHaveLength(1)
+    expect(m.data.position).toEqual({ longitude: 120.1551, latitude: 30.2741 })
+    expect(row().distance).not.toBeNull()
+    expect(m.card.distanceText(row())).toMatch(/^\d+\.\d{2} km$/)
+  })
+})
+
 describe('the other tabs', () => {
   it.each([
     [AUDITED_TAB, { route: 'pages/member/mission/audit-result', query: { packId: String(MISSION_AUDITED_PACK), TaskReceiveInfoId: String(MISSION_AUDITED_RECEIVE_ID) } }],
@@ -154,18 +173,40 @@ describe('without network', () => {
     const urls = opened(h)
     await m.onJump(0)
     expect(urls()).toEqual([{ route: 'pages/task/take-complete', query: { packId: '51010', type: 'receive' } }])
+    expect(sentTo(h, '/Api/project/CheckPackStatus')).toHaveLength(0)
+  })
+
+  it('a cached pack tapped once the network is back is checked with the service first', async () => {
+    const h = await missionsPhone({ seeded: false })
+    await insertCachedRow(h.app, 51011, PACK_DETAIL_ROW, JSON.stringify({ PointPackageId: 51011, PackNo: 'PK-GONE', TaskReceiveTime: serverDateTime(h.phone.clock.now()), ReceiveValidity: 24 }))
+    h.phone.network.setType('none')
+    const { m } = await open(h)
+    h.phone.network.setType('wifi')
+    h.standIn.state.faults.set('/Api/project/CheckPackStatus', { state: 0, msg: 'gone' })
+    const urls = opened(h)
+    void m.onJump(0)
+    await h.phone.advance(200)
+    expect(bodies(h, '/Api/project/CheckPackStatus')).toEqual([{ PointPackId: 51011 }])
+    expect(urls()).toEqual([])
+    // Refused: the list loads again from the service.
+    expect(bodies(h, LIST)).toEqual([{ status: 1, pageIndex: 1, pageSize: 10 }])
+    expect(m.data.cached).toBe(false)
   })
 })
 
 describe('failures', () => {
   it('a reply of -2 says so and restarts at the sign-in page; no reply ends the indicator with a message', async () => {
     const h = await missionsPhone()
-    h.standIn.state.faults.set(LIST, { drop: true })
+    h.phone.net.setFault(LIST, { drop: true })
     const { m } = await open(h)
-    await h.phone.advance(25000)
+    // A reply that never comes is waited for the default 60 s.
+    await h.phone.advance(58000)
+    expect(toasts(h)).not.toContain('请求超时，请重试')
+    await h.phone.advance(2000)
     expect(h.app.kit.ui.state.loading).toBeNull()
     expect(toasts(h).at(-1)).toBe('请求超时，请重试')
     expect(m.data.busy).toBe(false)
+    h.phone.net.setFault(LIST, null)
     h.standIn.state.faults.set(LIST, { state: -2, msg: '登录已失效' })
     await m.onPullDownRefresh()
     await h.phone.advance(500)

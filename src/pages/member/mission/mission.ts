@@ -36,8 +36,6 @@ export const LIST_PATH = '/Api/UserCenter/TaskList'
 export const CHECK_PATH = '/Api/project/CheckPackStatus'
 export const POSITION_FALLBACK_MS = 1000
 export const PAGE_SIZE = 10
-/** How long a list request may go unanswered before the page gives up waiting. */
-export const LIST_TIMEOUT_MS = 20000
 
 export const TABS = ['已经领取', '已经提交', '审核完成', '已经报名', '已经过期'] as const
 export const TAKEN_TAB = 0
@@ -174,7 +172,7 @@ export default definePage((app, page) => {
   async function getList(): Promise<void> {
     const mine = ++generation
     const pageNo = data.page
-    const out = await app.api.post(LIST_PATH, { status: data.tab + 1, pageIndex: pageNo, pageSize: PAGE_SIZE }, { auth: 'authorization', sign: sign ?? undefined, timeout: LIST_TIMEOUT_MS })
+    const out = await app.api.post(LIST_PATH, { status: data.tab + 1, pageIndex: pageNo, pageSize: PAGE_SIZE }, { auth: 'authorization', sign: sign ?? undefined })
     data.busy = false
     if (mine !== generation) return
     if (!out.reply) {
@@ -297,8 +295,8 @@ export default definePage((app, page) => {
       const row = data.rows[index]
       if (!row) return
       const packId = text(row.PointPackageId)
-      if (data.cached) return void open(buildUrl(TAKEN_PAGE, { packId, type: 'receive' }))
-      switch (data.tab) {
+      // The offline cache holds taken packs only; once the network is back they are checked as the taken tab's are.
+      switch (data.cached ? TAKEN_TAB : data.tab) {
         case TAKEN_TAB: {
           const net = await app.root.getNeTtype()
           if (net === 'none') return void open(buildUrl(TAKEN_PAGE, { packId, type: 'receive' }))

@@ -52,6 +52,17 @@ describe('the upload progress page', () => {
     expect(view(m).map((v) => v[1])).toEqual([DONE, DONE, DONE])
   })
 
+  it('a tap on a paused card resumes it at the percentage it has reached meanwhile', async () => {
+    const h = await missionsPhone({ seeded: false })
+    const m = await page(h, [{ PackNo: 'A', ProjectId: 1 }, { PackNo: 'B', ProjectId: 2 }])
+    status(h, { 1: 20 })
+    m.toggleOne(m.data.entries[0])
+    status(h, { 1: 60 })
+    expect(view(m)[0]).toEqual(['A', PAUSED, '20.0'])
+    m.toggleOne(m.data.entries[0])
+    expect(view(m)).toEqual([['A', UPLOADING, '60.0'], ['B', UPLOADING, '0.0']])
+  })
+
   it('shows the bytes of the file in flight while it moves, and listens no more once gone', async () => {
     const h = await missionsPhone({ seeded: false })
     const m = await page(h, [{ PackNo: 'A', ProjectId: 1 }])
