@@ -11,6 +11,7 @@ import type { UploadFileProgress } from '../records/types'
 import { readList, updateList } from '../records/update'
 import type { Next } from '../records/update'
 import { sameId } from '../records/ids'
+import { signedInWorker } from '../records/ops'
 import { insertMediaRow, updateMediaRows } from '../records/journal'
 import type { MediastoreValues } from '../records/journal'
 import { sensorSnapshotKey } from '../records/keys'
@@ -314,15 +315,21 @@ export async function deleteSavedFile(app: App, path: string): Promise<void> {
 
 const text = (v: unknown) => (v === undefined || v === null ? null : String(v))
 
-/** Inserts the attempt's row unless the file has one. A journal that fails never stops an upload. */
-export async function journalInsert(app: App, entry: MediaEntry, projectId?: Id): Promise<void> {
+/**
+ * Inserts the attempt's row unless the file has one, owned by the worker who queued the element
+ * (an element of an older version: the signed-in worker, whose chain this is). A journal that
+ * fails never stops an upload.
+ */
+export async function journalInsert(app: App, entry: MediaEntry, element: object, projectId?: Id): Promise<void> {
   if (!app.kit.db.available) return
+  const owner = (element as Owned).ownerId
   const row: MediastoreValues & { fpath: string } = {
     fpath: typeof entry.profile === 'string' ? entry.profile : '',
     packageId: text(entry.PointPackageId),
     pointId: text(entry.PointInfoId),
     branchId: text(entry.ProjectFlowBranchId),
     branchDetailId: text(entry.ProjectFlowBranchDetailId),
+    ownerId: owner !== undefined ? String(owner) : signedInWorker(app.kit.storage),
   }
   if (projectId !== undefined) row.projectId = text(projectId)
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { onHome, sentTo } from '../../../safety/safety.fixture'
+import { WORKER_ID } from '../../../member/member.fixture'
 import { openPage } from '../../../projects/projects.fixture'
 import type { PageModelOf } from '../../../app/views/types'
 import type { Harness } from '../../../test/harness'
@@ -29,7 +30,7 @@ function storedObject(h: Harness, key: string): string {
 }
 
 const row = (fpath: string, more: Omit<MediastoreValues, 'fpath'> = {}) => ({
-  fpath, packageId: '20001', pointId: '5001', branchId: '300111', branchDetailId: '30011102', projectId: '3001', identity: 0, ...more,
+  fpath, packageId: '20001', pointId: '5001', branchId: '300111', branchDetailId: '30011102', projectId: '3001', identity: 0, ownerId: String(WORKER_ID), ...more,
 })
 
 async function contact(h: Harness) {
