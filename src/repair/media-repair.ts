@@ -28,7 +28,7 @@ export type RowOutcome =
   | 'file-gone'
   | 'no-path'
   | 'queued'
-  /** Delivered meanwhile, gone from the journal, or another worker's: not sent. */
+  /** Delivered meanwhile, or gone from the journal: not sent. */
   | 'skipped'
   /** The sign-in changed: nothing more is sent. */
   | 'stopped'
@@ -92,13 +92,12 @@ export function queueHolds(app: App, fpath: string): boolean {
   return false
 }
 
-/** Sends one row as it stands now, for `worker` only; never throws. */
+/** Sends one row of `worker` as it stands now, while `worker` is signed in; never throws. */
 async function repairRow(app: App, rowid: number, worker: string): Promise<RowOutcome> {
   const { kit } = app
   const ours = () => signedInWorker(kit.storage) === worker
   const row = await selectMediaRow(kit.db, rowid)
-  if (!row || row.delivered === 1 || text(row.ownerId) !== worker) return 'skipped'
-  if (!ours()) return 'stopped'
+  if (!row || row.delivered === 1) return 'skipped'
   const fpath = text(row.fpath)
   if (!fpath) return 'no-path'
   if (queueHolds(app, fpath)) return 'queued'
@@ -163,14 +162,11 @@ export async function repairMedia(app: App, hooks: RepairHooks = {}): Promise<Re
   const outcomes: RowOutcome[] = []
   for (const { rowid } of rows) {
     let outcome: RowOutcome
-    if (outcomes.at(-1) === 'stopped') outcome = 'stopped'
-    else {
-      try {
-        outcome = await repairRow(app, rowid, worker)
-      } catch (err) {
-        app.kit.log.dev('repair: a row failed', err)
-        outcome = 'no-reply'
-      }
+    try {
+      outcome = await repairRow(app, rowid, worker)
+    } catch (err) {
+      app.kit.log.dev('repair: a row failed', err)
+      outcome = 'no-reply'
     }
     outcomes.push(outcome)
     if (outcome === 'registered') hooks.registered?.()
@@ -203,8 +199,8 @@ export interface RepairState {
 
 export interface MediaRepair {
   readonly state: Readonly<RepairState>
-  /** Starts a repair, or joins the one running; resolves with its report. */
-  run(): Promise<RepairReport | null>
+  /** Starts a repair and resolves with its report; null, starting nothing, while one runs. */
+  start(): Promise<RepairReport | null> | null
   /** Called at once and at every change; returns the unsubscribe. */
   subscribe(listener: (state: Readonly<RepairState>) => void): () => void
 }
@@ -249,8 +245,8 @@ export function mediaRepair(app: App): MediaRepair {
 
   const repair: MediaRepair = {
     state,
-    run() {
-      if (current) return current
+    start() {
+      if (current) return null
       set({ running: true, done: 0, all: 0 })
       current = once()
       return current

@@ -85,8 +85,7 @@ export default definePage((app) => {
 
     /** "数据修复入口": starts the repair; a tap while one runs (from this page or an earlier one) does nothing. */
     async fixData() {
-      if (repair.state.running) return
-      await repair.run()
+      await repair.start()
     },
 
     onUnload() {
