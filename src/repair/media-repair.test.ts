@@ -7,11 +7,12 @@
 import { describe, expect, it } from 'vitest'
 import { SECOND_WORKER } from '../../server/seed'
 import { uploadBookOf } from '../../server/upload'
-import { markMediaDelivered, selectMediaRows, updateMediaRows } from '../records/journal'
+import { markMediaDelivered, MEDIASTORE, MEDIASTORE_COLUMNS, selectMediaRows, updateMediaRows } from '../records/journal'
+import { createTable, insertRow } from '../kit/db/module'
 import { MEDIA_PHOTO } from '../records/types'
 import { element, PACK_A, packEntries, registrationOf, world, WORKER_ID } from '../upload/queue.fixture'
 import type { SavedFile, World } from '../upload/queue.fixture'
-import { expectRepaired, expectUnsent, leave, leftBehind, openContact, repairToEnd, signIn, signOff } from './repair.fixture'
+import { expectRepaired, expectUnsent, leave, leftBehind, openContact, repairToEnd, signIn, signOff, stopAtWait } from './repair.fixture'
 import { mediaRepair, REPAIR_TEXTS } from './media-repair'
 
 const REGISTER = '/Api/Project/UploadFile'
@@ -40,6 +41,30 @@ describe('one repair per app', () => {
     await expectRepaired(w, files)
     expect(m.data).toMatchObject({ repairing: false, progress: '' })
     expect(w.h.phone.toasts().filter((t) => t === REPAIR_TEXTS.count(2))).toHaveLength(1)
+  })
+})
+
+describe('a kill at any wait of the repair', () => {
+  it('killed at each of its waits in turn, then the worker opens the page again and taps: each file is registered once', async () => {
+    // Kill points from the first wait on, until a repair runs through without reaching one.
+    for (let n = 1; ; n++) {
+      const w = await world()
+      const files = [await leftBehind(w, 'a.jpg'), await leftBehind(w, 'b.jpg', { uploaded: true })]
+      const kill = stopAtWait(w, n)
+      const m = await openContact(w)
+      void m.fixData()
+      await w.advanceUntil(() => kill.stopped() || !mediaRepair(w.h.app).state.running)
+      if (!kill.stopped()) {
+        expect(n, 'the repair was killed before').toBeGreaterThan(1)
+        await expectRepaired(w, files)
+        break
+      }
+      await w.relaunch()
+      const again = await openContact(w)
+      await repairToEnd(w, again)
+      await expectRepaired(w, files)
+      expect(w.puts.filter((p) => p.source === files[1].path), `kill ${n}: a file with an address is not uploaded again`).toHaveLength(1)
+    }
   })
 })
 
@@ -72,6 +97,20 @@ describe('each row is read again, with both queues, just before it is sent', () 
     expect(laterPuts).toHaveLength(sender === 'repair' ? 1 : 0)
     expect(registrationOf(w, later.path)).toHaveLength(sender === 'repair' ? 1 : 0)
     if (sender === 'queue') expect(w.h.phone.toasts().at(-1)).toBe(REPAIR_TEXTS.queued(1))
+  })
+
+  it('killed after the service accepted a queue registration, the repair tapped at once after the restart leaves the file to its queue', async () => {
+    const w = await world()
+    const files = [await w.savedFile('a.jpg'), await w.savedFile('b.jpg')]
+    w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files))]))
+    w.h.phone.net.setFault(REGISTER, { hold: true, times: 1 })
+    await w.advanceUntil(() => registrationsSent(w).length === 1, 60000, 50)
+    await w.relaunch()
+    const m = await openContact(w)
+    await repairToEnd(w, m)
+    expect(registrationsSent(w)).toHaveLength(1)
+    await w.advanceUntil(() => (w.list('task') ?? []).length === 0)
+    for (const f of files) expect(registrationOf(w, f.path).map((r) => r.userId)).toEqual([WORKER_ID])
   })
 
   it('a row that learned its address meanwhile (a registration whose reply was lost) is registered at that address, never uploaded again', async () => {
@@ -129,6 +168,28 @@ describe('whose rows the repair sends', () => {
       await expectRepaired(w, [given, stuck], WORKER_ID)
     },
   )
+
+  it.each([
+    ['a worker signed in: the rows are that worker\'s', true, WORKER_ID],
+    ['nobody signed in: the rows go to the next worker to sign in', false, B],
+  ])('an older journal updated with %s', async (_name, signedIn, owner) => {
+    const w = await world()
+    const db = w.h.app.kit.db
+    // The table as an older version left it, without owners.
+    await db.execute('DROP TABLE mediastore')
+    const { ownerId: _o, ...older } = MEDIASTORE_COLUMNS
+    await createTable(db, MEDIASTORE, older)
+    await insertRow(db, MEDIASTORE, { fpath: 'simfs://saved/old.jpg', furl: 'https://oss/old.jpg' })
+    if (!signedIn) await signOff(w, 'logout')
+    await w.relaunch()
+    await w.h.phone.advance(500)
+    if (!signedIn) signIn(w, B)
+    await w.h.phone.advance(100)
+    // A worker who signs in later takes nothing.
+    signIn(w, owner === B ? WORKER_ID : B)
+    await w.h.phone.advance(100)
+    expect((await selectMediaRows(w.h.app.kit.db)).map((r) => [r.fpath, r.ownerId])).toEqual([['simfs://saved/old.jpg', String(owner)]])
+  })
 
   it.each([
     ['a registration reply', REGISTER, 1],

@@ -115,3 +115,43 @@ export async function expectUnsent(w: World, files: SavedFile[], since: number):
   const left = (await selectMediaRows(w.h.app.kit.db)).map((r) => r.fpath)
   for (const f of files) expect(left, `${f.name} still waits in the journal`).toContain(f.path)
 }
+
+/**
+ * Stops the current process at the `n`-th wait of the running repair: what the repair waited for
+ * takes effect (the statement is committed, the request reaches the service), then the repair
+ * never hears of it, as when the process is killed there. Its waits are the journal's statements,
+ * the file look-up, the object upload and the registration. `stopped()` says whether the repair
+ * got that far.
+ */
+export function stopAtWait(w: World, n: number): { stopped(): boolean } {
+  const { app } = w.h
+  const { db, files, http } = app.kit
+  let seen = 0
+  let stopped = false
+  const ours = () => mediaRepair(app).state.running
+  const never = new Promise<never>(() => undefined)
+  const gate = <T>(counted: boolean, p: Promise<T>): Promise<T> => {
+    if (!counted || !ours() || stopped) return p
+    seen += 1
+    if (seen < n) return p
+    stopped = true
+    return p.then(() => never, () => never)
+  }
+  const select = db.select.bind(db)
+  db.select = (sql, params) => gate(sql.includes('mediastore'), select(sql, params))
+  const execute = db.execute.bind(db)
+  db.execute = (sql, params) => gate(sql.includes('mediastore'), execute(sql, params))
+  const exists = files.exists.bind(files)
+  files.exists = (path) => gate(true, exists(path))
+  const upload = http.upload.bind(http)
+  http.upload = (req) => {
+    const t = upload(req)
+    return { promise: gate(true, t.promise), abort: () => t.abort() }
+  }
+  const request = http.request.bind(http)
+  http.request = (req) => {
+    const t = request(req)
+    return { promise: gate(req.url.endsWith('/Api/Project/UploadFile'), t.promise), abort: () => t.abort() }
+  }
+  return { stopped: () => stopped }
+}
