@@ -45,6 +45,21 @@ describe('one repair per app', () => {
 })
 
 describe('a kill at any wait of the repair', () => {
+  it('killed while a queue registration waits for its reply, then logged out ("确定") before the queue runs again: the worker\'s repair registers the object it has, never a second one', async () => {
+    const w = await world()
+    const files = [await w.savedFile('a.jpg')]
+    w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files))]))
+    w.h.phone.net.setFault(REGISTER, { hold: true, times: 1 })
+    await w.advanceUntil(() => registrationsSent(w).length === 1, 60000, 50)
+    await w.relaunch()
+    await signOff(w, 'logout')
+    signIn(w, WORKER_ID)
+    const m = await openContact(w)
+    await repairToEnd(w, m)
+    await expectRepaired(w, files)
+    expect(w.puts.filter((p) => p.source === files[0].path)).toHaveLength(1)
+  })
+
   it('killed at each of its waits in turn, then the worker opens the page again and taps: each file is registered once', async () => {
     // Kill points from the first wait on, until a repair runs through without reaching one.
     for (let n = 1; ; n++) {
