@@ -31,7 +31,7 @@ import type { StandInSettings } from './settings.ts'
 import { createState } from './state.ts'
 import type { StandInState } from './state.ts'
 import { registerStorage } from './storage.ts'
-import { pageHeaders } from './shell-policy.ts'
+import { installTransportPolicy, pageHeaders } from './shell-policy.ts'
 import { registerHostileSeed } from './hostile.ts'
 import { userCenterEndpoints } from './userCenter.ts'
 import { weChatEndpoints } from './weChat.ts'
@@ -87,9 +87,23 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
     else json(req, String(body), done)
   })
   await app.register(formbody)
-  await app.register(multipart, { attachFieldsToBody: true, limits: { fileSize: 200 * MB, files: 10 } })
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: 200 * MB, files: 10 },
+    // A route may read its files as they arrive (the object storage checks the signature first).
+    onFile(part) {
+      const own = this.routeOptions.config.multipartFile
+      return own ? own(this, part) : part.toBuffer().then(() => undefined)
+    },
+  })
 
   installRecorder(app, state)
+  // Every reply says the stand-in's own time (the virtual one in tests), as the service's do.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(state.now()).toUTCString())
+    return payload
+  })
+  installTransportPolicy(app, Boolean(opts.https))
 
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url.split('?')[0])) return reply.code(404).send(NO_SUCH_API)

@@ -1,6 +1,7 @@
 /**
  * The hostile seed (STAND_IN_SEED=hostile): a server that answers with markup and script addresses
- * in every text the road of a pack shows, names a point like a pack's number, pictures its steps
+ * in every text the road of a pack shows, gives company names of 2,000 characters, names a point
+ * like a pack's number, pictures its steps
  * with addresses of another host (STAND_IN_HOSTILE_HOST, host:port) and data: addresses, and
  * serves an introduction page that navigates itself into the app's origin. For browser tests of
  * what the app must withstand; the ordinary seed is untouched without the switch.
@@ -19,6 +20,10 @@ export const HOSTILE_DATA_PICTURE = `data:image/svg+xml,<svg xmlns="http://www.w
 
 const marked = (s: string) => `${s}${HOSTILE_MARK}`
 
+/** A company name as long as a careless server might send: it must never cover a title bar's controls. */
+export const HOSTILE_COMPANY_CHARS = 2000
+const longName = (s: string) => s.padEnd(HOSTILE_COMPANY_CHARS, '有限公司')
+
 /** The introduction: it finds the app's origin (the other loopback name) and goes there. */
 function introPage(): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>intro</title></head>
@@ -36,7 +41,7 @@ export function registerHostileSeed(app: FastifyInstance, state: StandInState, s
   const packNo = (id: number) => state.packs.get(id)?.pack.PackNo ?? ''
   for (const project of state.projects.values()) {
     project.ProjectName = marked(project.ProjectName)
-    project.CompanyName = marked(project.CompanyName)
+    project.CompanyName = longName(marked(project.CompanyName))
     project.ProjectTypeName = marked(project.ProjectTypeName)
     project.ProjectIconUrl = 'javascript:window.__hostile=1'
     for (const flow of project.flows) {

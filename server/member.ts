@@ -10,6 +10,7 @@ import { fail, ok, SIGNED_OUT } from './endpoint.ts'
 import { offeredVersion } from './appUpdate.ts'
 import type { Endpoint } from './endpoint.ts'
 import { verifyPassword } from './passwords.ts'
+import { storedFileHeaders } from './storage.ts'
 import { serverDateTime, userRecord } from './state.ts'
 import type { StandInState, StandInUser } from './state.ts'
 import { SEED_WORKER } from './seed/index.ts'
@@ -380,6 +381,6 @@ export function registerMemberPictures(app: FastifyInstance, state: StandInState
     const name = decodeURIComponent(request.url.split('?')[0].slice(PICTURE_FOLDER.length))
     const p = memberBookOf(state).pictures.get(name)
     if (!p) return reply.code(404).send({ error: 'not found' })
-    return reply.type(p.contentType).header('Cache-Control', 'private, max-age=86400').send(p.data)
+    return reply.headers(storedFileHeaders(p.contentType)).header('Cache-Control', 'private, max-age=86400').send(p.data)
   })
 }

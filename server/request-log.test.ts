@@ -3,6 +3,7 @@ import { buildStandIn } from './app.ts'
 import { APP_LOG_TOO_LONG, MAX_APP_LOG_CHARS } from './app-log.ts'
 import { MAX_LOGGED_REQUESTS, tokenFingerprint } from './request-log.ts'
 import { SEED_WORKER } from './seed/index.ts'
+import { MAX_REDACTED_CHARS } from '../src/request/redact.ts'
 import { signHeaders } from './test-sign.ts'
 
 const T = Date.UTC(2024, 4, 20, 2, 30, 0)
@@ -32,6 +33,25 @@ describe('the request log', () => {
     expect(state.requests[1].headers.authorization).toBe(`Bearer ${tokenFingerprint(SECRET)}`)
     expect(state.requests[2].headers.authorization).toBe('[redacted]')
     expect(state.requests[4].body).toMatchObject({ key: 'doc/image/a.jpg', signature: '[redacted]' })
+  })
+
+  it.each([
+    ["a secret's name run together", 'token'.repeat(40000)],
+    ['backslashes', '\\'.repeat(200000)],
+    ['a quoted value of backslashes', `"password":"${'\\'.repeat(200000)}`],
+  ])('logs a body of 200 KB of %s at once, cut as the app cuts its reports', async (_name, text) => {
+    const { app, state } = await buildStandIn({ clock: () => T })
+    const send = async (payload: object | string, type: string) => {
+      const t0 = performance.now()
+      await app.inject({ method: 'POST', url: '/Api/Project/AddApplog', headers: { ...signHeaders(T), 'content-type': type }, payload })
+      return performance.now() - t0
+    }
+    // The backtracking form held the stand-in 25 s on the first; every other request waited.
+    for (const [payload, type] of [[{ ProjectNo: text }, 'application/json'], [`ProjectNo=${encodeURIComponent(text)}`, 'application/x-www-form-urlencoded']] as const) {
+      expect(Math.min(await send(payload, type), await send(payload, type))).toBeLessThan(100)
+    }
+    expect(state.requests).toHaveLength(4)
+    for (const r of state.requests) expect(String((r.body as { ProjectNo: string }).ProjectNo).length).toBeLessThanOrEqual(MAX_REDACTED_CHARS)
   })
 
   it('holds the last requests only', async () => {

@@ -4,7 +4,7 @@
  * which token came without the log holding it.
  */
 import { createHash } from 'node:crypto'
-import { isSecretName, redact } from '../src/request/redact.ts'
+import { isSecretName, redactedCut } from '../src/request/redact.ts'
 import type { LoggedRequest } from './state.ts'
 
 export const MAX_LOGGED_REQUESTS = 2000
@@ -21,7 +21,7 @@ function scrubHeader(name: string, value: string): string {
     // "Bearer " before sign-in carries nothing; any other scheme is a credential.
     return /^bearer\s*$/i.test(value) ? value : '[redacted]'
   }
-  return isSecretName(name) ? '[redacted]' : redact(value)
+  return isSecretName(name) ? '[redacted]' : redactedCut(value)
 }
 
 export function scrubHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string | string[] | undefined> {
@@ -30,9 +30,12 @@ export function scrubHeaders(headers: Record<string, string | string[] | undefin
   return out
 }
 
-/** A body or query: fields named like secrets lose their value; texts go through the redactor. */
+/**
+ * A body or query: fields named like secrets lose their value; texts are cut, as the app's reports
+ * are, and go through the redactor (a long body costs the log no more than its first part).
+ */
 export function scrubValue(value: unknown): unknown {
-  if (typeof value === 'string') return redact(value)
+  if (typeof value === 'string') return redactedCut(value)
   if (Array.isArray(value)) return value.map(scrubValue)
   if (typeof value !== 'object' || value === null) return value
   const out: Record<string, unknown> = {}

@@ -1,8 +1,9 @@
 /**
  * The headers the stand-in serves the app's pages with, as a real deployment must. The shell may
  * never be framed and loads scripts only from its own origin; the legal pages it ships may be
- * framed by the app itself only.
+ * framed by the app itself only. Over https every reply also tells the browser to keep to https.
  */
+import type { FastifyInstance } from 'fastify'
 
 /** What the app needs: its own scripts and WebAssembly (SQLite), the styles Vue and the map set inline, photos as data: and blob: pictures, remote pictures and pages over http(s). */
 const APP_SOURCES = [
@@ -34,4 +35,16 @@ export function pageHeaders(name: string): Record<string, string> {
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   }
+}
+
+/** A year: the browser goes on refusing plain http to this host for that long after its last visit. */
+export const STRICT_TRANSPORT = 'max-age=31536000'
+
+/** Over https, every reply (pages, API, stored files) carries `Strict-Transport-Security`. */
+export function installTransportPolicy(app: FastifyInstance, https: boolean): void {
+  if (!https) return
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Strict-Transport-Security', STRICT_TRANSPORT)
+    return payload
+  })
 }

@@ -1,5 +1,10 @@
+import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildStandIn } from './app.ts'
+import { SEED_WORKER } from './seed/index.ts'
+import { ID_FRONT_PNG } from './seed/member.ts'
+import { issueToken } from './state.ts'
+import { signHeaders } from './test-sign.ts'
 import { contentTypeOf, keyProblem, policySignature, storageBase } from './storage.ts'
 
 const T = Date.UTC(2024, 4, 20, 23, 30, 0)
@@ -83,16 +88,16 @@ describe('object storage upload', () => {
     expect(exact.statusCode).toBe(200)
   })
 
-  it('takes the fields in any order', async () => {
+  it('takes the fields in any order before the file', async () => {
     const { app, state } = await standIn()
     const policy = appPolicy()
     const parts = form([
-      ['file', Buffer.from('x'), 'a.png', 'image/png'],
       ['signature', policySignature(SECRET, policy)],
       ['success_action_status', '200'],
       ['OSSAccessKeyId', ID],
       ['key', 'doc/image/a.png'],
       ['policy', policy],
+      ['file', Buffer.from('x'), 'a.png', 'image/png'],
     ])
     expect((await app.inject({ method: 'POST', url: '/__oss/', ...parts })).statusCode).toBe(200)
     expect(state.objects.has('doc/image/a.png')).toBe(true)
@@ -148,6 +153,19 @@ describe('object storage upload', () => {
   it.each([
     ['no file part', () => form([['key', 'doc/image/a.jpg'], ['policy', appPolicy()], ['OSSAccessKeyId', ID], ['signature', policySignature(SECRET, appPolicy())]])],
     ['no signature', () => form([['key', 'doc/image/a.jpg'], ['policy', appPolicy()], ['OSSAccessKeyId', ID], ['file', Buffer.from('x'), 'a.jpg', 'image/jpeg']])],
+    // the file cannot be taken unread before its signature is known
+    ['the file before its signature', () => {
+      const policy = appPolicy()
+      return form([['key', 'doc/image/a.jpg'], ['policy', policy], ['OSSAccessKeyId', ID], ['file', Buffer.from('x'), 'a.jpg', 'image/jpeg'], ['signature', policySignature(SECRET, policy)]])
+    }],
+    ['a second file', () => {
+      const policy = appPolicy()
+      return form([['key', 'doc/image/a.jpg'], ['policy', policy], ['OSSAccessKeyId', ID], ['signature', policySignature(SECRET, policy)], ['file', Buffer.from('x'), 'a.jpg', 'image/jpeg'], ['file', Buffer.from('y'), 'b.jpg', 'image/jpeg']])
+    }],
+    ['a file under another name', () => {
+      const policy = appPolicy()
+      return form([['key', 'doc/image/a.jpg'], ['policy', policy], ['OSSAccessKeyId', ID], ['signature', policySignature(SECRET, policy)], ['photo', Buffer.from('x'), 'a.jpg', 'image/jpeg']])
+    }],
     ['a key given twice', () => {
       const policy = appPolicy()
       return form([['key', 'doc/image/a.jpg'], ['key', 'doc/image/b.jpg'], ['policy', policy], ['OSSAccessKeyId', ID], ['signature', policySignature(SECRET, policy)], ['file', Buffer.from('x'), 'a.jpg', 'image/jpeg']])
@@ -170,6 +188,86 @@ describe('object storage upload', () => {
     expect((await app.inject({ method: 'POST', url: '/__oss/', ...uploadForm() })).statusCode).toBe(200)
     expect(state.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /__oss/', 'POST /__oss/'])
     expect(state.requests[1].body).toMatchObject({ key: 'doc/image/abc123.jpg', file: { filename: 'abc123.jpg', mimetype: 'image/jpeg', size: 4 } })
+  })
+})
+
+/** A form of the given fields and a file of `size` bytes, made as it is sent; counts the file bytes read from it. */
+function streamedForm(fields: [string, string][], size: number) {
+  const b = '----standinform7f3a'
+  const chunk = Buffer.alloc(64 * 1024, 0x5a)
+  const read = { fileBytes: 0 }
+  async function* body() {
+    for (const [n, v] of fields) yield Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`)
+    yield Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+    for (let sent = 0; sent < size; sent += chunk.length) {
+      read.fileBytes += chunk.length
+      yield chunk
+    }
+    yield Buffer.from(`\r\n--${b}--\r\n`)
+  }
+  return { payload: Readable.from(body()), headers: { 'content-type': `multipart/form-data; boundary=${b}` }, read }
+}
+
+describe('a large upload', () => {
+  const MB = 1024 * 1024
+  const signedFields = (policy: string, signature = policySignature(SECRET, policy)): [string, string][] => [
+    ['key', 'doc/video/big.mp4'],
+    ['policy', policy],
+    ['OSSAccessKeyId', ID],
+    ['signature', signature],
+    ['success_action_status', '200'],
+  ]
+
+  it.each([
+    ['unsigned', signedFields(appPolicy(), 'forged'), 'SignatureDoesNotMatch'],
+    ['with an expired policy', signedFields(appPolicy(T - 2 * H)), 'AccessDenied'],
+    // the policy allows 1 MB: reading stops there
+    ['larger than its policy allows', signedFields(appPolicy(T, [['content-length-range', 0, MB]])), 'EntityTooLarge'],
+  ])('of 200 MB %s is refused without its file being held or read to the end', async (_name, fields, code) => {
+    const { app, state } = await standIn()
+    const upload = streamedForm(fields, 200 * MB)
+    const before = process.memoryUsage()
+    const r = await app.inject({ method: 'POST', url: '/__oss/', payload: upload.payload, headers: upload.headers })
+    const after = process.memoryUsage()
+    expect(r.statusCode).toBe(403)
+    expect(r.body).toContain(`<Code>${code}</Code>`)
+    expect(r.headers.connection).toBe('close')
+    expect(state.objects.size).toBe(0)
+    // Reading it all and then refusing would take 200 MB in and hold it.
+    expect(upload.read.fileBytes).toBeLessThan(20 * MB)
+    const grown = after.rss - before.rss
+    expect(grown).toBeLessThan(20 * MB)
+  })
+
+  it('accepted, is read as it arrives and stored whole', async () => {
+    const { app, state } = await standIn()
+    const upload = streamedForm(signedFields(appPolicy()), 8 * MB)
+    const r = await app.inject({ method: 'POST', url: '/__oss/', payload: upload.payload, headers: upload.headers })
+    expect(r.statusCode).toBe(200)
+    expect(state.objects.get('doc/video/big.mp4')?.data.length).toBe(8 * MB)
+    expect(state.requests.at(-1)?.body).toMatchObject({ file: { size: 8 * MB } })
+  })
+})
+
+describe('a stored file served back', () => {
+  it.each([
+    ['from the object storage', async (s: Awaited<ReturnType<typeof standIn>>) => {
+      await s.app.inject({ method: 'POST', url: '/__oss/', ...uploadForm({ key: 'doc/image/p.jpg' }) })
+      return '/__oss/doc/image/p.jpg'
+    }, 'image/jpeg'],
+    ["from the service's own upload", async (s: Awaited<ReturnType<typeof standIn>>) => {
+      const token = issueToken(s.state, SEED_WORKER.profile.UserId)
+      const up = form([['file', ID_FRONT_PNG, 'id.png', 'image/png']])
+      const r = await s.app.inject({ method: 'POST', url: '/Api/UserCenter/UploadFile', payload: up.payload, headers: { ...up.headers, ...signHeaders(T), authorization: `Bearer ${token}` } })
+      return String(r.json().Data.FullFileName)
+    }, 'image/png'],
+  ])('%s is never sniffed into another type and runs nothing', async (_name, put, type) => {
+    const s = await standIn()
+    const got = await s.app.inject({ method: 'GET', url: await put(s) })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe(type)
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
   })
 })
 

@@ -6,6 +6,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
 import { multipartPart } from './endpoint.ts'
 import type { StandInState } from './state.ts'
 
@@ -68,6 +69,15 @@ export function contentTypeOf(key: string): string {
   return TYPES[ext] ?? 'application/octet-stream'
 }
 
+/**
+ * How every uploaded file is served (object storage and the service's pictures alike): as its own
+ * type and nothing else, and, since it shares the app's origin, as an inert document should a
+ * browser open it.
+ */
+export function storedFileHeaders(contentType: string): Record<string, string> {
+  return { 'content-type': contentType, 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" }
+}
+
 const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
@@ -76,39 +86,53 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
 }
 
 type Refusal = { status: number; code: string; message: string }
+const isRefusal = <T extends object>(r: Refusal | T): r is Refusal => 'code' in r && 'status' in r
 const no = (code: string, message: string, status = 403): Refusal => ({ status, code, message })
 
-type Condition = (fields: Record<string, string>, size: number) => Refusal | null
+/** A check of the form's fields, or (with `size`) of the file's size once it is known. */
+type Condition = (fields: Record<string, string>, size?: number) => Refusal | null
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/
 
-function parseCondition(c: unknown): Condition | null {
+function parseCondition(c: unknown): { check: Condition; maxSize?: number } | null {
   const field = (name: unknown) => (typeof name === 'string' && name.startsWith('$') ? name.slice(1) : null)
   if (Array.isArray(c) && c[0] === 'content-length-range' && c.length === 3) {
     const [, min, max] = c
     if (!Number.isSafeInteger(min) || !Number.isSafeInteger(max) || min < 0 || max < min) return null
-    return (_f, size) =>
-      size < min ? no('EntityTooSmall', `the file is smaller than ${min} bytes`) : size > max ? no('EntityTooLarge', `the file is larger than ${max} bytes`) : null
+    return {
+      maxSize: max,
+      check: (_f, size) =>
+        size === undefined ? null : size < min ? no('EntityTooSmall', `the file is smaller than ${min} bytes`) : size > max ? no('EntityTooLarge', `the file is larger than ${max} bytes`) : null,
+    }
   }
   if (Array.isArray(c) && (c[0] === 'eq' || c[0] === 'starts-with') && c.length === 3 && field(c[1]) && typeof c[2] === 'string') {
     const [op, , want] = c as [string, string, string]
     const name = field(c[1]) as string
-    return (f) => {
-      const v = f[name] ?? ''
-      return (op === 'eq' ? v === want : v.startsWith(want)) ? null : no('AccessDenied', `Invalid according to Policy: ${name}`)
+    return {
+      check: (f) => {
+        const v = f[name] ?? ''
+        return (op === 'eq' ? v === want : v.startsWith(want)) ? null : no('AccessDenied', `Invalid according to Policy: ${name}`)
+      },
     }
   }
   if (typeof c === 'object' && c !== null && !Array.isArray(c)) {
     const entries = Object.entries(c)
     if (entries.length !== 1 || typeof entries[0][1] !== 'string') return null
     const [name, want] = entries[0] as [string, string]
-    return (f) => ((f[name] ?? '') === want ? null : no('AccessDenied', `Invalid according to Policy: ${name}`))
+    return { check: (f) => ((f[name] ?? '') === want ? null : no('AccessDenied', `Invalid according to Policy: ${name}`)) }
   }
   return null
 }
 
+interface Policy {
+  expiration: number
+  conditions: Condition[]
+  /** The largest file the policy allows, when it names one. */
+  maxSize: number
+}
+
 /** The policy's expiry and conditions, or null when it is no valid policy document. */
-function parsePolicy(policy: string): { expiration: number; conditions: Condition[] } | null {
+function parsePolicy(policy: string): Policy | null {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(policy) || policy.length % 4 !== 0) return null
   let doc: unknown
   try {
@@ -123,7 +147,8 @@ function parsePolicy(policy: string): { expiration: number; conditions: Conditio
   if (!Number.isFinite(at) || !Array.isArray(conditions)) return null
   const parsed = conditions.map(parseCondition)
   if (parsed.some((c) => c === null)) return null
-  return { expiration: at, conditions: parsed as Condition[] }
+  const list = parsed as { check: Condition; maxSize?: number }[]
+  return { expiration: at, conditions: list.map((c) => c.check), maxSize: Math.min(Infinity, ...list.map((c) => c.maxSize ?? Infinity)) }
 }
 
 function sameText(a: string, b: string): boolean {
@@ -134,39 +159,116 @@ function sameText(a: string, b: string): boolean {
 
 const FORM_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const
 
-async function upload(state: StandInState, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  if (!request.isMultipart()) return refuse(reply, 400, 'InvalidArgument', 'the upload must be a multipart form')
-  const body = (request.body ?? {}) as Record<string, unknown>
+/** The text fields of a form (as far as it has come), or the refusal of a field given twice. */
+function formFields(body: Record<string, unknown>): Record<string, string> | Refusal {
   const fields: Record<string, string> = {}
   for (const [name, v] of Object.entries(body)) {
-    if (Array.isArray(v)) return refuse(reply, 400, 'InvalidArgument', `the field ${name} is given more than once`)
+    if (Array.isArray(v)) return no('InvalidArgument', `the field ${name} is given more than once`, 400)
     const part = multipartPart(v)
     if (part?.type === 'field') fields[name] = String(part.value ?? '')
   }
-  const file = multipartPart(body.file)
-  if (!file || file.type !== 'file') return refuse(reply, 400, 'InvalidArgument', 'the file part "file" is missing')
-  for (const name of FORM_FIELDS) if (!fields[name]) return refuse(reply, 400, 'InvalidArgument', `the field ${name} is missing`)
-  const { key, policy, OSSAccessKeyId, signature } = fields
+  return fields
+}
 
+/**
+ * Whether the form's fields allow an upload, before any byte of the file is read: the access key,
+ * the signature over the policy, the policy's expiry and field conditions, the key. The policy
+ * comes back for the file's size checks.
+ */
+function formProblem(state: StandInState, fields: Record<string, string>, missing: (name: string) => string): Refusal | Policy {
+  for (const name of FORM_FIELDS) if (!fields[name]) return no('InvalidArgument', missing(name), 400)
+  const { key, policy, OSSAccessKeyId, signature } = fields
   const { ossAccessKeyId, ossAccessKeySecret } = state.settings
   // Without a configured key pair anyone could sign: refuse every upload.
-  if (!ossAccessKeyId || !ossAccessKeySecret) return refuse(reply, 403, 'AccessDenied', 'the storage has no access key')
-  if (!sameText(OSSAccessKeyId, ossAccessKeyId)) return refuse(reply, 403, 'InvalidAccessKeyId', 'the access key id is unknown')
-  if (!sameText(signature, policySignature(ossAccessKeySecret, policy))) return refuse(reply, 403, 'SignatureDoesNotMatch', 'the signature does not match the policy')
-
+  if (!ossAccessKeyId || !ossAccessKeySecret) return no('AccessDenied', 'the storage has no access key')
+  if (!sameText(OSSAccessKeyId, ossAccessKeyId)) return no('InvalidAccessKeyId', 'the access key id is unknown')
+  if (!sameText(signature, policySignature(ossAccessKeySecret, policy))) return no('SignatureDoesNotMatch', 'the signature does not match the policy')
   const parsed = parsePolicy(policy)
-  if (!parsed) return refuse(reply, 403, 'InvalidPolicyDocument', 'the policy is no valid policy document')
-  const now = state.now()
-  if (parsed.expiration < now) return refuse(reply, 403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
-  const data = await file.toBuffer()
+  if (!parsed) return no('InvalidPolicyDocument', 'the policy is no valid policy document')
+  if (parsed.expiration < state.now()) return no('AccessDenied', 'Invalid according to Policy: Policy expired.')
   for (const check of parsed.conditions) {
+    const r = check(fields)
+    if (r) return r
+  }
+  const bad = keyProblem(key)
+  if (bad) return no('InvalidObjectName', bad)
+  return parsed
+}
+
+
+/** An upload whose fields allowed it, with its file read. */
+interface CheckedUpload {
+  fields: Record<string, string>
+  policy: Policy
+  data: Buffer
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    storageUpload?: CheckedUpload | Refusal
+  }
+  interface FastifyContextConfig {
+    /** Reads a file part of this route's multipart form in place of reading it whole. */
+    multipartFile?: (request: FastifyRequest, part: MultipartFile) => Promise<void>
+  }
+}
+
+/** The form's parts that arrived before the named one (the form's object keeps their order). */
+function partsBefore(form: Record<string, unknown>, name: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(form)) {
+    if (k === name) break
+    out[k] = v
+  }
+  return out
+}
+
+/**
+ * A file part of an upload form, as it arrives. The form sends its signed fields first, and only
+ * those count (as the storage service does): they are checked before the file, so a refused upload
+ * is answered without reading the file, and an accepted one is read only up to the size its policy
+ * allows.
+ */
+function storageFilePart(state: StandInState) {
+  return async (request: FastifyRequest, part: MultipartFile): Promise<void> => {
+    const refuse = (r: Refusal) => {
+      if (!request.storageUpload || !isRefusal(request.storageUpload)) request.storageUpload = r
+      part.file.destroy()
+    }
+    if (request.storageUpload) return refuse(no('InvalidArgument', 'the form carries one file, in the part "file"', 400))
+    if (part.fieldname !== 'file' || Array.isArray(part.fields.file)) return refuse(no('InvalidArgument', 'the form carries one file, in the part "file"', 400))
+    const fields = formFields(partsBefore(part.fields, part.fieldname))
+    if (isRefusal(fields)) return refuse(fields)
+    const policy = formProblem(state, fields, (name) => `the field ${name} must come before the file`)
+    if (isRefusal(policy)) return refuse(policy)
+    const chunks: Buffer[] = []
+    let size = 0
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (size > policy.maxSize) return refuse(no('EntityTooLarge', `the file is larger than ${policy.maxSize} bytes`))
+      chunks.push(chunk)
+    }
+    if (part.file.truncated) return refuse(no('EntityTooLarge', 'the file is larger than the storage takes', 413))
+    const data = Buffer.concat(chunks, size)
+    // The request log summarises the file by this.
+    ;(part as unknown as { _buf: Buffer })._buf = data
+    request.storageUpload = { fields, policy, data }
+  }
+}
+
+async function upload(state: StandInState, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  if (!request.isMultipart()) return refuse(reply, 400, 'InvalidArgument', 'the upload must be a multipart form')
+  const checked = request.storageUpload
+  if (!checked) return refuse(reply, 400, 'InvalidArgument', 'the file part "file" is missing')
+  // A refused upload closes its connection: the rest of its body is never read.
+  if (isRefusal(checked)) return refuse(reply.header('connection', 'close'), checked.status, checked.code, checked.message)
+  const { fields, policy, data } = checked
+  for (const check of policy.conditions) {
     const r = check(fields, data.length)
     if (r) return refuse(reply, r.status, r.code, r.message)
   }
-  const bad = keyProblem(key)
-  if (bad) return refuse(reply, 403, 'InvalidObjectName', bad)
-
-  state.objects.set(key, { data, contentType: contentTypeOf(key), storedAt: now })
+  const { key } = fields
+  state.objects.set(key, { data, contentType: contentTypeOf(key), storedAt: state.now() })
   const status = fields.success_action_status
   if (status === '200') return reply.code(200).send()
   if (status === '201') {
@@ -179,16 +281,13 @@ async function upload(state: StandInState, request: FastifyRequest, reply: Fasti
 export function registerStorage(app: FastifyInstance, state: StandInState): void {
   const base = storageBase(state.settings.ossUploadUrl)
   const post = (request: FastifyRequest, reply: FastifyReply) => upload(state, request, reply)
-  app.post(base, post)
-  app.post(`${base}/`, post)
+  const config = { multipartFile: storageFilePart(state) }
+  app.post(base, { config }, post)
+  app.post(`${base}/`, { config }, post)
   app.get(`${base}/*`, async (request, reply) => {
     const key = (request.params as { '*'?: string })['*'] ?? ''
     const obj = state.objects.get(key)
     if (!obj) return refuse(reply, 404, 'NoSuchKey', 'the key names no file')
-    return reply
-      .header('content-type', obj.contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(obj.data)
+    return reply.headers(storedFileHeaders(obj.contentType)).send(obj.data)
   })
 }

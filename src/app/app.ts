@@ -6,7 +6,7 @@ import { buildConfig } from './config'
 import { ENTRY_PAGE, PAGES, TABS } from './pages'
 import { createStore } from './store'
 import type { Settings } from './settings'
-import { createApi } from '../request/request'
+import { createApi, createTypedSecrets, liveToken } from '../request/request'
 import type { SharedHeader } from '../request/request'
 import { createSigner } from '../request/signer'
 import { createReporter, errorText } from '../request/upload-msg'
@@ -54,7 +54,8 @@ export async function startApp(kit: Kit, settings: Settings, pages: PageModules)
   const signer = createSigner(kit, settings.signKey)
   // 2. The App configuration.
   const config = buildConfig(settings.apiBaseUrl || kit.system.origin, kit.system.getInfo())
-  const api = createApi(kit, () => config.baseUrl, header, signer)
+  const typed = createTypedSecrets()
+  const api = createApi(kit, () => config.baseUrl, header, signer, typed)
   // 3. The state store.
   const store = createStore(kit.storage)
   // 4. HTTP defaults: no token until the launch hook puts the stored one in.
@@ -65,7 +66,7 @@ export async function startApp(kit: Kit, settings: Settings, pages: PageModules)
     load: pageLoaderFrom(pages, () => app),
     onError: (err, info) => app.componentError(err, info),
   })
-  const reporter = createReporter(api, () => router.current()?.route ?? '', () => kit.system.getInfo())
+  const reporter = createReporter(api, () => router.current()?.route ?? '', () => kit.system.getInfo(), () => [liveToken(header), ...typed.list()])
   Object.assign(app, {
     kit,
     settings,

@@ -12,6 +12,7 @@ import type { Settings } from './settings'
 import type { Api, SharedHeader } from '../request/request'
 import type { Signer } from '../request/signer'
 import type { Platform } from './guards'
+import type { PackRecord } from '../records/types'
 
 /** The foreground timers' periods. */
 export const LOCATION_TICK_MS = 3000
@@ -33,6 +34,11 @@ export interface QueueWorkers {
   ensureJournal(): Promise<void>
   /** True while a chain of that queue is in flight (the web build's update waits for none). */
   busy?(queue: 'task' | 'sharelist'): boolean
+  /**
+   * Whether a `task` element must stay queued whatever happens to its take (a give-back, a sweep):
+   * its result was delivered, or a chain of this or an older foreground period runs on it.
+   */
+  spares(element: PackRecord): boolean
 }
 
 export interface AppRoot {

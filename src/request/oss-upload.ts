@@ -48,7 +48,8 @@ export async function ossUpload(
   const key = folder + name + extension
   const base = uploadBase(app)
   try {
-    const policy = uploadPolicy(kit.clock.now(), settings.ossPolicyHours)
+    // On the service's clock where known: the storage checks the policy's end on its own.
+    const policy = uploadPolicy(app.api.serviceNow() ?? kit.clock.now(), settings.ossPolicyHours)
     const signature = await kit.crypto.hmacSha1Base64(settings.ossAccessKeySecret, policy)
     const reply = await kit.http.upload({
       url: base,

@@ -3,11 +3,12 @@
  * time-out by the app's conventions; replies read as envelopes.
  */
 import type { Kit } from '../kit'
-import { isHttpFailure } from '../kit/http'
+import { headerValue, isHttpFailure } from '../kit/http'
 import type { HttpReply } from '../kit/http'
 import { readEnvelope, TIMEOUT_MSG } from './envelope'
 import type { Envelope } from './envelope'
 import type { SignSet, Signer } from './signer'
+import { isPasswordName, MIN_KNOWN_SECRET } from './redact'
 
 const FORM_ENCODED = new Set([
   '/Api/Project/PointPackDetails', '/Api/Project/AbandonTask', '/Api/Project/PointList', '/Api/Project/ProjectFlow',
@@ -34,6 +35,33 @@ export function authorizationOf(header: SharedHeader): string {
   return header.value.Authorization ?? header.value.authorization ?? 'Bearer '
 }
 
+/** The token the shared header carries now, or the empty text before sign-in. */
+export const liveToken = (header: SharedHeader): string => authorizationOf(header).replace(/^bearer\s*/i, '')
+
+/**
+ * Passwords the worker typed in this run, as the requests carried them, held in memory only: a
+ * report blanks them wherever they appear, named or not.
+ */
+export interface TypedSecrets {
+  note(data: unknown): void
+  list(): readonly string[]
+}
+
+export function createTypedSecrets(keep = 8): TypedSecrets {
+  const list: string[] = []
+  return {
+    note(data) {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return
+      for (const [k, v] of Object.entries(data)) {
+        if (!isPasswordName(k) || typeof v !== 'string' || v.length < MIN_KNOWN_SECRET || list.includes(v)) continue
+        list.push(v)
+        if (list.length > keep) list.shift()
+      }
+    },
+    list: () => list,
+  }
+}
+
 export interface CallOptions {
   data?: unknown
   method?: 'GET' | 'POST'
@@ -48,6 +76,11 @@ export interface CallOptions {
   header?: Record<string, string>
   /** Another base address than the configuration's (the poller reads its own from storage). */
   base?: string
+  /**
+   * Asked at the last moment before the request leaves, once its headers are set: false sends
+   * nothing and the outcome is an abort (queued work whose worker is no longer the signed-in one).
+   */
+  onlyWhile?: () => boolean
 }
 
 export type Outcome =
@@ -65,11 +98,24 @@ export interface Api {
   post(path: string, data?: unknown, o?: Omit<CallOptions, 'data'>): Promise<Outcome>
   /** A page's signing values, computed once. */
   signing(): Promise<SignSet>
+  /**
+   * The service's time now: the `Date` header of the last reply that carried one, plus the time
+   * elapsed since on the monotonic clock; null while no reply has said it.
+   */
+  serviceNow(): number | null
 }
 
-export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header: SharedHeader, signer: Signer): Api {
+export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer, typed?: TypedSecrets): Api {
+  // The service's time at the monotonic clock's zero, as of the last reply with a readable `Date`:
+  // kept on the monotonic clock, so a phone clock set after that reply changes nothing.
+  let anchor: number | null = null
+  const learn = (raw: HttpReply) => {
+    const at = Date.parse(headerValue(raw.header, 'date') ?? '')
+    if (Number.isFinite(at)) anchor = at - kit.clock.elapsed()
+  }
   const api: Api = {
     call(path, o = {}) {
+      typed?.note(o.data)
       const method = o.method ?? (GET_PATHS.has(path) ? 'GET' : 'POST')
       const encoding = o.encoding ?? (FORM_ENCODED.has(path) ? 'form' : 'json')
       const auth = o.auth === undefined ? (WITHOUT_BEARER.has(path) ? false : 'Authorization') : o.auth
@@ -85,11 +131,12 @@ export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header:
           headers.sign = set.sign
         }
         if (auth) headers[auth] = authorizationOf(header)
-        if (aborted) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
+        if (aborted || (o.onlyWhile && !o.onlyWhile())) return { reply: false, errMsg: 'request:fail abort', timedOut: false, aborted: true }
         const t = kit.http.request({ url: (o.base ?? baseUrl()) + path, method, header: headers, data: o.data, timeout: o.timeout })
         task = t
         try {
           const raw = await t.promise
+          learn(raw)
           return { reply: true, env: readEnvelope(raw), statusCode: raw.statusCode, raw }
         } catch (err) {
           const errMsg = isHttpFailure(err) ? err.errMsg : String(err)
@@ -106,6 +153,7 @@ export function createApi(kit: Pick<Kit, 'http'>, baseUrl: () => string, header:
     },
     post: (path, data, o) => api.call(path, { ...o, data }).promise,
     signing: () => signer.fresh(),
+    serviceNow: () => (anchor === null ? null : anchor + kit.clock.elapsed()),
   }
   return api
 }

@@ -1,18 +1,11 @@
 /** The app-log reporter `uploadMsg` and the texts of the global error hooks. */
 import type { SystemInfo } from '../kit/system'
 import type { Api } from './request'
-import { redact } from './redact'
+import { MAX_REDACTED_CHARS, redact, redactedCut } from './redact'
 
 export { redact }
 
-export const MAX_REPORT_CHARS = 20000
-
-export function clip(text: string): string {
-  return text.length > MAX_REPORT_CHARS ? text.slice(0, MAX_REPORT_CHARS) : text
-}
-
-/** What a report may carry: cut first (the redactor's work stays bounded), redacted, cut again. */
-export const safeText = (text: unknown): string => clip(redact(clip(String(text))))
+export const MAX_REPORT_CHARS = MAX_REDACTED_CHARS
 
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.stack && !err.message ? err.stack : `${err.name}: ${err.message}`
@@ -44,9 +37,11 @@ export function logRecord(text: string, path: string, info: SystemInfo): LogReco
 
 /**
  * Sends one report; returns nothing and never throws. `bare` sends the text itself as `ProjectNo`
- * (the photo step's own form). A report never causes another report.
+ * (the photo step's own form). A report never causes another report. `known` gives the secrets
+ * known by value at the moment of the report (the live token, typed passwords).
  */
-export function createReporter(api: Api, topRoute: () => string, info: () => SystemInfo) {
+export function createReporter(api: Api, topRoute: () => string, info: () => SystemInfo, known: () => readonly string[] = () => []) {
+  const safeText = (text: unknown): string => redactedCut(String(text), known())
   const send = (projectNo: string) => {
     try {
       void api.post('/Api/Project/AddApplog', { ProjectNo: projectNo }).catch(() => undefined)

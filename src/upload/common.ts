@@ -79,6 +79,8 @@ export interface Period {
 export interface Chain {
   gen: number
   id: Id
+  /** The worker signed in when the chain started: the only one it ever sends for. */
+  owner: string | null
   alive(): boolean
 }
 
@@ -117,6 +119,11 @@ export interface Lane<E extends object> {
   write(what: string, change: (list: E[] | undefined) => Next<E[]>): Written<E[] | undefined>
   /** Picks the element a tick may start on and sets its flag; null when none. */
   start(period: Period): Chain | null
+  /**
+   * Whether the chain may send now: its worker is still the signed-in one, the queues are not
+   * waiting for a sign-in, and its element is still there and still that worker's.
+   */
+  owned(chain: Chain): boolean
   /** Clears the chain flag (the current generation only; an older one's was cleared by the hide hook). */
   release(chain: Chain): void
   /**
@@ -174,7 +181,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
     },
     eligible(id) {
       const b = backoff.get(String(id))
-      return !b || clock.now() >= b.until
+      return !b || clock.elapsed() >= b.until
     },
     start(period) {
       if (lane.running) return null
@@ -191,6 +198,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       )
       if (!pick) return null
       const id = spec.idOf(pick) as Id
+      const owner = signedInWorker(storage)
       const w = lane.change(
         id,
         (e) => {
@@ -203,9 +211,14 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       )
       if (!w.ok || !w.value) return null
       const gen = period.current
-      const chain: Chain = { gen, id, alive: () => period.current === gen }
+      const chain: Chain = { gen, id, owner, alive: () => period.current === gen }
       lane.running = chain
       return chain
+    },
+    owned(chain) {
+      if (chain.owner === null || signedInWorker(storage) !== chain.owner) return false
+      const e = lane.find(lane.read(), chain.id)
+      return !!e && spec.gate.mayRun(e as Owned)
     },
     release(chain) {
       if (!chain.alive()) return
@@ -217,7 +230,8 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
       const refusals = (backoff.get(key)?.refusals ?? 0) + 1
       // The next tick first, then twice the wait each time, up to the longest.
       const wait = Math.min(spec.tickMs * 2 ** (refusals - 1), MAX_BACKOFF_MS)
-      backoff.set(key, { refusals, until: clock.now() + wait - spec.tickMs })
+      // On the monotonic clock: a phone clock set back or forward lengthens or shortens no wait.
+      backoff.set(key, { refusals, until: clock.elapsed() + wait - spec.tickMs })
       const alive = chain.alive()
       const w = lane.write('refused', (list) => {
         if (!list) return undefined
@@ -292,12 +306,18 @@ export function removeSnapshot(app: App, path: string): void {
 export type JournalValues = Omit<MediastoreValues, 'fpath'>
 
 /**
- * What follows an accepted registration: its journal rows take what the journal was still to
- * learn and the delivered mark (in one statement), its sensor snapshot and its saved file go.
+ * Marks the file's journal rows delivered once its registration was accepted, with what the
+ * journal was still to learn, in one statement. False when the journal could not be written (the
+ * file then stays, and the next chain marks it).
  */
-export async function afterRegistered(app: App, path: string, journal: JournalValues = {}): Promise<void> {
+export async function markDelivered(app: App, path: string, journal: JournalValues = {}): Promise<boolean> {
+  if (!path) return true
+  return journalUpdate(app, path, { ...journal, delivered: 1 })
+}
+
+/** A registered file has served: its sensor snapshot and the saved file go. */
+export async function dropFile(app: App, path: string): Promise<void> {
   removeSnapshot(app, path)
-  if (path) await journalUpdate(app, path, { ...journal, delivered: 1 })
   await deleteSavedFile(app, path)
 }
 
@@ -339,12 +359,15 @@ export async function journalInsert(app: App, entry: MediaEntry, element: object
   }
 }
 
-export async function journalUpdate(app: App, fpath: string, set: Omit<MediastoreValues, 'fpath'>): Promise<void> {
-  if (!app.kit.db.available) return
+/** True when written (or when the phone has no journal). */
+export async function journalUpdate(app: App, fpath: string, set: Omit<MediastoreValues, 'fpath'>): Promise<boolean> {
+  if (!app.kit.db.available) return true
   try {
     await updateMediaRows(app.kit.db, fpath, set)
+    return true
   } catch (err) {
     app.kit.log.dev('upload: journal update failed', errorText(err))
+    return false
   }
 }
 

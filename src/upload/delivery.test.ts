@@ -15,9 +15,8 @@ import { UPLOAD_STALL_MS } from '../request/oss-upload'
 import { issueToken, userRecord } from '../../server/state'
 import { SECOND_WORKER } from '../../server/seed'
 import { writeSignInState } from '../signin/sign-in'
-import { packResultKey } from '../records/keys'
 import { queuePack } from '../records/ops'
-import { element, expectDelivered, fileExists, hold, journal, PACK_A, PACK_B, packEntries, registrationOf, world, WORKER_ID } from './queue.fixture'
+import { element, expectDelivered, fileExists, hold, journal, PACK_A, PACK_B, packEntries, registrationOf, storeResult, world, WORKER_ID } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 import { MAX_REFUSALS } from './common'
 
@@ -37,14 +36,6 @@ const taskOf = (w: World) => w.list<PackRecord>('task') ?? []
 const runToEnd = (w: World) => w.advanceUntil(() => taskOf(w).length === 0)
 const completions = (w: World) => [...uploadBookOf(w.state).completions.values()]
 const registrations = (w: World) => [...uploadBookOf(w.state).files.values()]
-
-/** A pack result the stand-in accepts: its first point done on a branch of the pack's project. */
-function storeResult(w: World, packId: number) {
-  const { pack } = w.state.packs.get(packId)!
-  const flow = w.state.projects.get(pack.ProjectId)!.flows.find((f) => f.ProjectFlowTypeEnum === 1)!
-  const point = { projectFlowBranchId: flow.Branches[0].ProjectFlowBranchId, details: [], startTime: '2026-12-26 09:00:00', finishTime: '2026-12-26 09:05:00', brancePrice: 8, pointId: String(pack.points[0].PointInfoId), isNewPoint: 0 }
-  w.h.app.kit.storage.set(packResultKey(pack.PackNo), JSON.stringify({ position: { longitude: 121.43, latitude: 31.15 }, pointPackId: packId, points: [point] }))
-}
 
 /** Queues packs A and B with the files given. */
 function queue(w: World, a: SavedFile[], b: SavedFile[] = []) {

@@ -9,8 +9,9 @@ import { emitUploadStatus, uploadPercent } from '../records/ops'
 import type { Id } from '../records/types'
 import { errorText } from '../request/upload-msg'
 import type { Envelope } from '../request/envelope'
-import { afterRegistered, COMPLETION_TIMEOUT_MS, entriesOf, entryAt, isMediaType, journalUpdate, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
-import type { Chain, CompletionBody, EntryKey, Lane, MediaLogs, QueuedEntry } from './common'
+import { COMPLETION_TIMEOUT_MS, dropFile, entriesOf, entryAt, isMediaType, journalUpdate, markDelivered, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
+import type { Chain, CompletionBody, EntryKey, JournalValues, Lane, MediaLogs, QueuedEntry } from './common'
+import type { Outcome } from '../request/request'
 import { signInEnded } from './owner'
 
 /** What a step leaves the chain to do. */
@@ -42,6 +43,18 @@ export interface EntrySteps<E extends object> {
    * queues wait for the same worker's next sign-in. True when the chain was stopped for it.
    */
   signedOut(chain: Chain, env: Envelope, what: string): boolean
+  /**
+   * Sends one request of the chain, only while the chain's worker is the signed-in one (asked again
+   * as the request leaves). Null when it was not sent: the chain has stopped and freed the queue,
+   * its element waiting for its own worker.
+   */
+  request(chain: Chain, path: string, body: unknown, timeout: number): Promise<Outcome | null>
+  /**
+   * What follows an accepted registration, in this order: the journal row is marked delivered
+   * (also when the element is gone by now), then the entry is marked done, then the file goes. The
+   * entry's mark, as `markDone`; null when it could not be made.
+   */
+  accepted(chain: Chain, entry: QueuedEntry, path: string, journal: JournalValues, identity: number, url: string): Promise<{ allDone: boolean } | null>
   /**
    * A file whose registration was accepted but which is still on the phone (the process was killed
    * before its deletion) is deleted now, its journal row marked delivered.
@@ -92,6 +105,11 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
 
   function signedOut(chain: Chain, env: Envelope, what: string): boolean {
     if (!signInEnded(env)) return false
+    // Another worker signed in meanwhile: the old sign-in's end is no reason to hold up theirs.
+    if (!lane.owned(chain)) {
+      lane.release(chain)
+      return true
+    }
     if (!lane.spec.gate.paused()) app.uploadMsg(`${env.Msg}/${what}/登录失效，上传暂停`)
     lane.spec.gate.pause()
     lane.release(chain)
@@ -108,8 +126,32 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       } catch {
         continue
       }
-      await afterRegistered(app, e.profile)
+      if (await markDelivered(app, e.profile)) await dropFile(app, e.profile)
     }
+  }
+
+  async function request(chain: Chain, path: string, body: unknown, timeout: number): Promise<Outcome | null> {
+    if (!lane.owned(chain)) {
+      pause(chain)
+      return null
+    }
+    const out = await app.api.post(path, body, { timeout, onlyWhile: () => lane.owned(chain) })
+    if (!out.reply && out.aborted && !lane.owned(chain)) {
+      pause(chain)
+      return null
+    }
+    return out
+  }
+
+  async function accepted(chain: Chain, entry: QueuedEntry, path: string, journal: JournalValues, identity: number, url: string): Promise<{ allDone: boolean } | null> {
+    // The row first: whatever stops the chain after this (a kill, a logout's wipe, a give-back),
+    // the media repair never takes a registered file for one still to send.
+    const marked = await markDelivered(app, path, journal)
+    const done = markDone(chain, entry, {}, identity, url)
+    if (done) lane.clearBackoff(chain.id)
+    // Gone meanwhile, nothing registers it again; a row not marked keeps its file for the next chain.
+    if (marked && (done || !lane.find(lane.read(), chain.id))) await dropFile(app, path)
+    return done
   }
 
   const completionOf = (e: E, entry: QueuedEntry, identity: number, url: string): CompletionBody => ({
@@ -143,7 +185,8 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     if (!w.ok || !w.value) return null
     const { element, list } = w.value
     for (const x of list) if (x && typeof x === 'object') emitUploadStatus(kit.events, spec.projectIdOf(x), uploadPercent(entries(x)))
-    spec.onMarked?.(element, list, key)
+    // The queue's log goes under the signed-in worker's token: never another worker's queue.
+    if (lane.owned(chain)) spec.onMarked?.(element, list, key)
     return { allDone }
   }
 
@@ -189,6 +232,10 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
   }
 
   async function putAndKeep(chain: Chain, entry: QueuedEntry, projectId: Id): Promise<string | null> {
+    if (!lane.owned(chain)) {
+      pause(chain)
+      return null
+    }
     const put = await putMedia(app, entry, spec.logs, projectId)
     // Not skipped: the file stays pending for a later chain.
     if (!put.ok) {
@@ -218,7 +265,8 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
   }
 
   async function complete(chain: Chain, body: CompletionBody): Promise<boolean> {
-    const out = await app.api.post(UPLOAD_STATUS_PATH, body, { timeout: COMPLETION_TIMEOUT_MS })
+    const out = await request(chain, UPLOAD_STATUS_PATH, body, COMPLETION_TIMEOUT_MS)
+    if (!out) return false
     if (!out.reply) {
       halt(chain)
       return false
@@ -259,5 +307,5 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     }
   }
 
-  return { halt, pause, signedOut, cleanRegistered, completionOf, markDone, markLost, refused, checkFile, putAndKeep, complete, removeCompleted, run }
+  return { halt, pause, signedOut, request, accepted, cleanRegistered, completionOf, markDone, markLost, refused, checkFile, putAndKeep, complete, removeCompleted, run }
 }

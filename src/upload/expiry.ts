@@ -13,8 +13,6 @@ import type { PackRecord } from '../records/types'
 import { parseDateTime } from '../utils/dates'
 import { errorText } from '../request/upload-msg'
 import { TASK_LIST_PATH, TASK_LIST_TIMEOUT_MS } from './common'
-import type { Lane } from './common'
-import type { QueueElement } from './task'
 
 const HOUR_MS = 3600 * 1000
 
@@ -30,12 +28,14 @@ export function remainingMs(row: { TaskReceiveTime?: unknown; ReceiveValidity?: 
 /**
  * Drops the local state of a taken pack whose time ran out: pack result, pack record, its `task`
  * element with the offline rows, its progress entry. Nothing goes while `task` holds the pack
- * delivered (`uploadStep`), uploading, or as `busy` says (a chain step in flight).
+ * delivered or with a chain running on it; nor, while the service's time is not known, while it
+ * holds the pack's result still to deliver (the phone's own clock may be set hours ahead).
  */
-export function expirePack(app: App, packNo: unknown, busy: (e: PackRecord) => boolean = () => false): void {
+export function expirePack(app: App, packNo: unknown): void {
   const { kit } = app
   const report = (t: string) => app.uploadMsg(t)
-  const leftAlone = (e: PackRecord) => e.uploadStep === true || e.uploading === true || busy(e)
+  const unsure = app.api.serviceNow() === null
+  const leftAlone = (e: PackRecord) => unsure || app.queues.spares(e)
   const queued = readList<PackRecord>(kit.storage, TASK_KEY, report) ?? []
   if (queued.some((e) => e && typeof e === 'object' && sameId(e.PackNo, packNo) && leftAlone(e))) return
   try {
@@ -48,29 +48,26 @@ export function expirePack(app: App, packNo: unknown, busy: (e: PackRecord) => b
   }
 }
 
-export function createExpirySweep(app: App, lane: Lane<QueueElement>) {
+/** `getList`: one sweep at a time; a failed or refused request changes nothing. */
+export function createExpirySweep(app: App) {
   const { kit } = app
   let sweeping = false
 
-  /** A step of this or an older period in flight. */
-  const running = (e: PackRecord) => lane.running !== null && sameId(lane.running.id, e.PointPackageId)
-  const expire = (packNo: unknown) => expirePack(app, packNo, running)
-
-  /** `getList`: one sweep at a time; a failed or refused request changes nothing. */
   return async function getList(): Promise<void> {
     if (sweeping) return
     sweeping = true
     try {
       const out = await app.api.post(TASK_LIST_PATH, { status: 1, pageIndex: 1, pageSize: 10000 }, { auth: 'authorization', timeout: TASK_LIST_TIMEOUT_MS })
       if (!out.reply || out.env.State !== 1 || !Array.isArray(out.env.Rows)) return
-      const now = kit.clock.now()
+      // A take's end is the service's: the phone's clock, which the worker can set, only stands in for it.
+      const now = app.api.serviceNow() ?? kit.clock.now()
       for (const row of out.env.Rows as Record<string, unknown>[]) {
         if (!row || typeof row !== 'object') continue
         const packNo = row.PackNo
         if ((typeof packNo !== 'string' || packNo === '') && typeof packNo !== 'number') continue
         const left = remainingMs(row, now)
         // Expired when no time remains: days, hours, minutes and seconds all 0 or below.
-        if (left !== null && left <= 0) expire(packNo)
+        if (left !== null && left <= 0) expirePack(app, packNo)
       }
     } finally {
       sweeping = false

@@ -2,6 +2,7 @@
 import type { App } from '../app/context'
 import type { QueueWorkers, SharedNetType } from '../app/context'
 import { createMediastore } from '../records/journal'
+import { sameId } from '../records/ids'
 import { clearShareFlags, clearUploadingFlags, signedInWorker } from '../records/ops'
 import type { Period } from './common'
 import { createExpirySweep } from './expiry'
@@ -30,7 +31,7 @@ export function createQueues(app: App): Queues {
   const gate = createOwnerGate(app.kit.storage, report)
   const task = createTaskWorker(app, period, gate)
   const share = createShareWorker(app, period, gate)
-  const getList = createExpirySweep(app, task.lane)
+  const getList = createExpirySweep(app)
   return {
     shareTick(net: SharedNetType) {
       if (net.value === 'none') return
@@ -57,6 +58,7 @@ export function createQueues(app: App): Queues {
     },
     ensureJournal: () => createMediastore(app.kit.db, signedInWorker(app.kit.storage)),
     getList,
+    spares: (e) => e.uploadStep === true || e.uploading === true || (task.lane.running !== null && sameId(task.lane.running.id, e.PointPackageId)),
     busy: (queue) => (queue === 'task' ? task.lane.running : share.lane.running) !== null,
   }
 }

@@ -21,6 +21,7 @@ import { harness, startStandIn } from '../test/harness'
 import type { Harness } from '../test/harness'
 import { FIRST_INSTALL_KEY } from '../safety/safety'
 import { UPLOAD_FILE_PATH } from './common'
+import { packResultKey } from '../records/keys'
 
 export const WORKER_ID = SEED_WORKER.profile.UserId
 /** Two category-1 packs of different projects, and a category-3 pack (takes new points). */
@@ -33,6 +34,8 @@ export interface SavedFile {
   path: string
   name: string
   bytes: Uint8Array
+  /** The worker whose work the file is; the seed worker when absent. */
+  owner?: number
 }
 
 export interface World {
@@ -49,7 +52,7 @@ export interface World {
   puts: { source: string; key: string }[]
   /** Kills the process and starts it again on the same disks; the watch goes on. */
   relaunch(): Promise<void>
-  savedFile(name: string, bytes?: Uint8Array): Promise<SavedFile>
+  savedFile(name: string, bytes?: Uint8Array, owner?: number): Promise<SavedFile>
   /** Texts the app posted with uploadMsg, in order. */
   logs(): string[]
   list<T = PackRecord>(key: 'task' | 'sharelist'): T[] | undefined
@@ -81,13 +84,13 @@ export async function world(o: { prepare?: (p: SimPhone) => void } = {}): Promis
       w.h = await w.h.relaunch()
       watch(w)
     },
-    async savedFile(name, bytes) {
+    async savedFile(name, bytes, owner = WORKER_ID) {
       seq += 1
       const data = bytes ?? new Uint8Array(256 + seq).map((_, i) => (i * 31 + seq * 17) % 251)
       const type = name.endsWith('.mp4') ? 'video/mp4' : name.endsWith('.m4a') ? 'audio/mp4' : 'image/jpeg'
       const temp = await w.h.app.kit.files.writeTemp({ bytes: data, name, type })
       const path = (await w.h.app.kit.files.saveFile(temp)).savedFilePath
-      const f = { path, name, bytes: data }
+      const f = { path, name, bytes: data, owner }
       w.files.push(f)
       return f
     },
@@ -170,9 +173,10 @@ export function objectsOf(w: World, path: string): { key: string; storedAt: numb
 export const fileExists = (w: World, f: SavedFile) => w.h.phone.files.disk.saved.has(f.name) || w.h.phone.files.disk.saved.has(f.path.split('/').pop() ?? '')
 
 /**
- * What every run must end with: each file registered and recorded once, never put into storage
- * again after its registration, never deleted before the app saw it accepted; files given up
- * unregistered and still there; one completion per pack (or per added point).
+ * What every run must end with: each file registered and recorded once, under its own worker's
+ * token, never put into storage again after its registration, never deleted before the app saw it
+ * accepted; files given up unregistered and still there; one completion per pack (or per added
+ * point), under the token of the worker whose files it completes.
  */
 export function expectDelivered(w: World, o: { completions: number; givenUp?: SavedFile[] }) {
   const givenUp = o.givenUp ?? []
@@ -184,6 +188,7 @@ export function expectDelivered(w: World, o: { completions: number; givenUp?: Sa
       continue
     }
     expect(regs, `${f.name} is registered once`).toHaveLength(1)
+    expect(regs[0].userId, `${f.name} is registered under its own worker's token`).toBe(f.owner ?? WORKER_ID)
     const after = objectsOf(w, f.path).filter((x) => x.storedAt > regs[0].at)
     expect(after, `${f.name} is not uploaded again after its registration`).toEqual([])
     expect(fileExists(w, f), `${f.name} is deleted`).toBe(false)
@@ -196,6 +201,7 @@ export function expectDelivered(w: World, o: { completions: number; givenUp?: Sa
   for (const c of book.completions.values()) {
     const regs = [...book.files.values()].filter((r) => r.PointPackId === c.PointPackId && (!r.IsShare || r.PointId === c.PointId))
     if (!regs.length) continue
+    expect(regs.map((r) => r.userId), `completion of ${c.PointPackId} under the token of its files' worker`).toEqual(regs.map(() => c.userId))
     expect(c.at, `completion of ${c.PointPackId} after its last registration`).toBeGreaterThanOrEqual(Math.max(...regs.map((r) => r.at)))
     if (c.FilePath === '') {
       expect(c.PointId, `completion of ${c.PointPackId} names the file given up`).not.toBe('')
@@ -265,4 +271,12 @@ export function hold(w: World, packId: number) {
 
 export async function journal(w: World) {
   return selectMediaRows(w.h.app.kit.db)
+}
+
+/** A pack result the stand-in accepts: its first point done on a branch of the pack's project. */
+export function storeResult(w: World, packId: number) {
+  const { pack } = w.state.packs.get(packId)!
+  const flow = w.state.projects.get(pack.ProjectId)!.flows.find((f) => f.ProjectFlowTypeEnum === 1)!
+  const point = { projectFlowBranchId: flow.Branches[0].ProjectFlowBranchId, details: [], startTime: '2026-12-26 09:00:00', finishTime: '2026-12-26 09:05:00', brancePrice: 8, pointId: String(pack.points[0].PointInfoId), isNewPoint: 0 }
+  w.h.app.kit.storage.set(packResultKey(pack.PackNo), JSON.stringify({ position: { longitude: 121.43, latitude: 31.15 }, pointPackId: packId, points: [point] }))
 }

@@ -10,7 +10,6 @@ import { SHARE_LIST_KEY } from '../records/ops'
 import type { Id, ShareUploadRecord } from '../records/types'
 import { errorText } from '../request/upload-msg'
 import {
-  afterRegistered,
   createLane,
   entriesOf,
   journalInsert,
@@ -70,7 +69,7 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
     logs: SHARE_LOGS,
     registerTag: '共享新增UploadFile',
   })
-  const { halt, completionOf, markDone, pause, signedOut } = steps
+  const { halt, completionOf, pause, signedOut } = steps
 
   // ---- share file step ----
 
@@ -123,7 +122,8 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
       for (let send = 1; ; send++) {
         if (!(await online(app))) return pause(chain)
         if (!chain.alive()) return 'stop'
-        const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: SHARE_REGISTER_TIMEOUT_MS })
+        const out = await steps.request(chain, UPLOAD_FILE_PATH, body, SHARE_REGISTER_TIMEOUT_MS)
+        if (!out) return 'stop'
         // Not accepted: the journal keeps the address for the media repair.
         if (!out.reply || out.env.State !== 1) await journalUpdate(app, path, journal)
         if (!out.reply) {
@@ -139,10 +139,8 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
         }
         if (signedOut(chain, out.env, '共享新增UploadFile')) return 'stop'
         if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, position)
-        const done = markDone(chain, entry, {}, position, url)
+        const done = await steps.accepted(chain, entry, path, journal, position, url)
         if (!done) return halt(chain)
-        lane.clearBackoff(chain.id)
-        await afterRegistered(app, path, journal)
         if (!chain.alive()) return 'stop'
         return 'next'
       }

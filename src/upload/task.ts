@@ -17,7 +17,6 @@ import { errorText, MAX_REPORT_CHARS } from '../request/upload-msg'
 import { extensionOf } from '../request/oss-upload'
 import { QUEUE_TICK_MS } from '../app/context'
 import {
-  afterRegistered,
   createLane,
   entriesOf,
   entryAt,
@@ -103,7 +102,7 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
     // Each entry marked done is logged with the queue as it now stands.
     onMarked: (el, list, key) => queueLog(list, list.indexOf(el), entryAt(entriesOf(el.profile), key)?.index ?? -1),
   })
-  const { halt, markDone, pause, signedOut } = steps
+  const { halt, pause, signedOut } = steps
 
   // ---- submission step ----
 
@@ -116,7 +115,8 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
       lane.refuse(chain)
       return 'stop'
     }
-    const out = await app.api.post(SUBMIT_PATH, result, { timeout: SUBMIT_TIMEOUT_MS })
+    const out = await steps.request(chain, SUBMIT_PATH, result, SUBMIT_TIMEOUT_MS)
+    if (!out) return 'stop'
     if (!out.reply) return halt(chain)
     if (signedOut(chain, out.env, 'SubmitPointPackTask')) return 'stop'
     if (out.env.State !== 1) {
@@ -237,7 +237,8 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
       FilePath: url,
       ExtData: extDataOf(app, path),
     }
-    const out = await app.api.post(UPLOAD_FILE_PATH, body, { timeout: REGISTER_TIMEOUT_MS })
+    const out = await steps.request(chain, UPLOAD_FILE_PATH, body, REGISTER_TIMEOUT_MS)
+    if (!out) return 'stop'
     // Not accepted: the journal keeps the address for the media repair.
     if (!out.reply || out.env.State !== 1) await journalUpdate(app, path, journal)
     // No reply: the file and its address stay; a later chain registers it again.
@@ -249,10 +250,8 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
     }
     if (signedOut(chain, out.env, 'UploadFile')) return 'stop'
     if (out.env.State !== 1) return steps.refused(chain, entry, out.env.Msg, count)
-    const done = markDone(chain, entry, {}, count, url)
+    const done = await steps.accepted(chain, entry, path, journal, count, url)
     if (!done) return halt(chain)
-    lane.clearBackoff(chain.id)
-    await afterRegistered(app, path, journal)
     if (!chain.alive()) return 'stop'
     return done.allDone ? uploadFlag(chain) : 'next'
   }

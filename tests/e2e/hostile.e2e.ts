@@ -1,14 +1,14 @@
-// A hostile server: markup and script addresses in every text of the road, a point named like a
-// pack's number, step pictures of another host and data: pictures in the offline cache, and an
+// A hostile server: markup and script addresses in every text of the road, company names of 2,000
+// characters, a point named like a pack's number, step pictures of another host and data: pictures in the offline cache, and an
 // introduction page that navigates its frame into the app's origin.
 import { createServer } from 'node:http'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
-import { HOSTILE_LANDING } from '../../server/hostile'
+import { HOSTILE_COMPANY_CHARS, HOSTILE_LANDING } from '../../server/hostile'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { packRecordKey } from '../../src/records/keys'
 import { button, cameraPicture, chooseFiles, hook, onStep, signIn, step, stored, takePack, visible, waitRoute } from './walk'
@@ -24,6 +24,31 @@ type Logged = Awaited<ReturnType<StandIn['requests']>>[number]
 const calls = (log: Logged[], path: string) => log.filter((r) => r.method === 'POST' && r.path === path)
 
 /** Every address an image of the page shows, frames and the browser's own picture loads aside. */
+/** Whether a tap at the middle of the control reaches the control itself, not something over it. */
+const tappable = (control: Locator) =>
+  control.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+    return r.width > 0 && !!hit && (hit === el || el.contains(hit))
+  })
+
+/** A title cut with an ellipsis, inside its bar and clear of the given controls. */
+async function cutTitle(title: Locator, bar: Locator, controls: Locator[]) {
+  const cut = await title.evaluate((el) => ({ ellipsis: getComputedStyle(el).textOverflow === 'ellipsis', cut: el.scrollWidth > el.clientWidth }))
+  expect(cut).toEqual({ ellipsis: true, cut: true })
+  const t = (await title.boundingBox())!
+  const b = (await bar.boundingBox())!
+  expect(t.y + t.height).toBeLessThanOrEqual(b.y + b.height + 0.5)
+  expect(t.x).toBeGreaterThanOrEqual(b.x - 0.5)
+  expect(t.x + t.width).toBeLessThanOrEqual(b.x + b.width + 0.5)
+  for (const c of controls) {
+    const box = (await c.boundingBox())!
+    const apart = t.x >= box.x + box.width - 0.5 || t.x + t.width <= box.x + 0.5 || t.y >= box.y + box.height - 0.5 || t.y + t.height <= box.y + 0.5
+    expect(apart).toBe(true)
+    expect(await tappable(c)).toBe(true)
+  }
+}
+
 const pictureAddresses = (page: Page) => page.evaluate(() => [...document.images].map((i) => i.getAttribute('src') ?? ''))
 
 describe.skipIf(!run)('the app against a hostile server', () => {
@@ -158,6 +183,50 @@ describe.skipIf(!run)('the app against a hostile server', () => {
     expect(calls(log, '/Api/Project/UploadTaskStatus')).toHaveLength(1)
     expect(otherHostRequests).toEqual([])
     await page.screenshot({ path: shotPath('hostile-delivered') })
+    await noScriptRan()
+  })
+
+  it("a company name of 2,000 characters is cut in the chat's title: the back arrow and 举报 stay tappable", async () => {
+    await hook(page, (h, id: number) => void h.open(`/pages/task/take?packId=${id}`), TAKEABLE_PACK)
+    await waitRoute(page, TAKE)
+    // The pack detail's own bar, titled by the server's pack name.
+    const navbar = visible(page).locator('.f-navbar .bar')
+    await expect.poll(() => navbar.locator('.title').innerText(), { timeout: 20000 }).toContain('<img src=x')
+    await cutTitle(navbar.locator('.title'), navbar, [navbar.locator('.left'), navbar.locator('.right .preview')])
+
+    await visible(page).locator('.publisher').first().click()
+    await waitRoute(page, 'pages/chat/single')
+    const bar = visible(page).locator('.system-bar')
+    const title = bar.locator('.title')
+    await expect.poll(() => title.textContent()).toHaveLength(HOSTILE_COMPANY_CHARS)
+    const back = bar.getByRole('button', { name: '返回' })
+    const report = visible(page).getByRole('button', { name: '举报' })
+    await cutTitle(title, bar, [back, report])
+    await page.screenshot({ path: shotPath('hostile-chat-title') })
+    await report.click({ timeout: 5000 })
+    await page.locator('.ui-layer .sheet').getByRole('button', { name: '取消' }).click()
+    await back.click({ timeout: 5000 })
+    await waitRoute(page, TAKE)
+    await noScriptRan()
+  })
+
+  it('the customer-service window over the app, whose page refuses framing, offers 在浏览器中打开: a real window without opener', async () => {
+    const service = 'https://example.com/service'
+    // The page answers as a site that refuses to be framed; nothing leaves the machine.
+    await context.route(`${service}**`, (r) => r.fulfill({ status: 200, contentType: 'text/html', headers: { 'X-Frame-Options': 'DENY' }, body: '<p>客服</p>' }))
+    await hook(page, (h) => void h.open('/pages/member/contact/contact'))
+    await waitRoute(page, 'pages/member/contact/contact')
+    await visible(page).getByText('企业微信客服').click()
+    const overApp = page.locator('.ui-layer .window')
+    await expect.poll(() => overApp.count()).toBe(1)
+    expect(await overApp.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups')
+    const [win] = await Promise.all([context.waitForEvent('page'), overApp.getByText('在浏览器中打开').click()])
+    await win.waitForLoadState()
+    expect(win.url()).toBe(service)
+    expect(await win.evaluate(() => window.opener)).toBeNull()
+    await win.close()
+    await overApp.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => overApp.count()).toBe(0)
     await noScriptRan()
   })
 })

@@ -2,8 +2,13 @@
 export type TimerHandle = number
 
 export interface Clock {
-  /** Milliseconds since 1970 (UTC). */
+  /** Milliseconds since 1970 (UTC), as the phone's clock says: the worker can set it to anything. */
   now(): number
+  /**
+   * Milliseconds since the app started, steady whatever the phone's clock is set to: what every
+   * wait, back-off and retry is measured on.
+   */
+  elapsed(): number
   setTimeout(fn: () => void, ms: number): TimerHandle
   clearTimeout(handle: TimerHandle | undefined | null): void
   setInterval(fn: () => void, ms: number): TimerHandle

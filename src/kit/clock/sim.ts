@@ -14,6 +14,12 @@ interface Timer {
  */
 export class VirtualClock implements Clock {
   private t: number
+  private readonly start: number
+  /**
+   * How far the simulated phone's wall clock is set from the virtual time (negative: behind); a
+   * setting of the phone, so it outlives a kill of the app. Only `PhoneClock` reads it.
+   */
+  phoneWallOffsetMs = 0
   private timers = new Map<number, Timer>()
   private nextId = 1
   private seq = 0
@@ -23,10 +29,15 @@ export class VirtualClock implements Clock {
 
   constructor(start = Date.UTC(2026, 11, 26, 1, 0, 0)) {
     this.t = start
+    this.start = start
   }
 
   now(): number {
     return this.t
+  }
+
+  elapsed(): number {
+    return this.t - this.start
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -97,5 +108,38 @@ export class VirtualClock implements Clock {
       if (!best || t.at < best.at || (t.at === best.at && t.seq < best.seq)) best = t
     }
     return best
+  }
+}
+
+/**
+ * The phone's own clock over the shared virtual time: its wall clock can be set (as a worker sets
+ * the phone's clock) while its monotonic face and its timers keep to the virtual time, and the
+ * stand-in's clock stays where it is.
+ */
+export class PhoneClock implements Clock {
+  constructor(private readonly base: VirtualClock) {}
+
+  now(): number {
+    return this.base.now() + this.base.phoneWallOffsetMs
+  }
+
+  elapsed(): number {
+    return this.base.elapsed()
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.base.setTimeout(fn, ms)
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.base.setInterval(fn, ms)
+  }
+
+  clearTimeout(handle: TimerHandle | undefined | null): void {
+    this.base.clearTimeout(handle)
+  }
+
+  clearInterval(handle: TimerHandle | undefined | null): void {
+    this.base.clearInterval(handle)
   }
 }

@@ -11,6 +11,7 @@ export function createWebClock(onError: (err: unknown) => void): Clock {
   }
   return {
     now: () => Date.now(),
+    elapsed: () => performance.now(),
     setTimeout: (fn, ms) => window.setTimeout(guard(fn), ms) as TimerHandle,
     clearTimeout: (h) => {
       if (h != null) window.clearTimeout(h)

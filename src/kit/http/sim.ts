@@ -178,8 +178,10 @@ export function createSimHttp(
           return
         }
         if (fault?.drop || net.dead) return
-        if (fault?.body !== undefined) reply = { statusCode: fault.httpStatus ?? 200, headers: { 'content-type': 'text/plain' }, body: fault.body }
-        else if (fault?.httpStatus) reply = { statusCode: fault.httpStatus, headers: { 'content-type': 'text/html' }, body: '<html><body>error</body></html>' }
+        // A reply made up on the way still says the time, on the virtual clock, as a gateway's does.
+        const date = new Date(clock.now()).toUTCString()
+        if (fault?.body !== undefined) reply = { statusCode: fault.httpStatus ?? 200, headers: { 'content-type': 'text/plain', date }, body: fault.body }
+        else if (fault?.httpStatus) reply = { statusCode: fault.httpStatus, headers: { 'content-type': 'text/html', date }, body: '<html><body>error</body></html>' }
         const at = sentAt + net.latencyMs + (fault?.delayMs ?? 0)
         const arrive = () => clock.setTimeout(() => deliver(reply), Math.max(0, at - clock.now()))
         if (fault?.hold) {

@@ -25,6 +25,7 @@ const SHORT: Record<string, string> = { 'pages/index/index': 'home', 'pages/soci
 
 const fakeClock: Clock = {
   now: () => 0,
+  elapsed: () => 0,
   setTimeout: () => 0,
   clearTimeout: () => undefined,
   setInterval: () => 0,

@@ -4,7 +4,7 @@
  */
 import { observable } from '../reactive'
 import type { Kit } from '../index'
-import { VirtualClock } from '../clock/sim'
+import { PhoneClock, VirtualClock } from '../clock/sim'
 import { createSimCrypto } from '../crypto/sim'
 import { createSimDb } from '../db/sim'
 import type { SimDbDisk } from '../db/sim'
@@ -74,6 +74,8 @@ export interface AppLifecycle {
 
 export async function simKit(o: SimOptions) {
   const clock = o.clock ?? new VirtualClock()
+  // What the app reads; its wall clock alone can be set by a test (`setWallClock`).
+  const phoneClock = new PhoneClock(clock)
   const disks: SimDisks = o.disks ?? { storage: createSimDisk(), db: { bytes: null }, files: createSimFilesDisk() }
   const log = createSimLog()
   const errors = createErrorSink((err) => log.dev('uncaught', String(err)))
@@ -125,7 +127,7 @@ export async function simKit(o: SimOptions) {
   let router: Router | null = null
   const kit: Kit = {
     kind: 'sim',
-    clock,
+    clock: phoneClock,
     storage,
     db,
     http,
@@ -155,7 +157,7 @@ export async function simKit(o: SimOptions) {
     launcher,
     errors,
     createRouter(ro) {
-      router = createRouter({ ...ro, clock, log, autoReady: true, onExit: () => void (exits.count += 1), closeOverlay: () => webview.closeTop() })
+      router = createRouter({ ...ro, clock: phoneClock, log, autoReady: true, onExit: () => void (exits.count += 1), closeOverlay: () => webview.closeTop() })
       return router
     },
     get router(): Router {
@@ -230,6 +232,15 @@ export async function simKit(o: SimOptions) {
     exits,
     settle,
     advance,
+    /**
+     * Sets the phone's wall clock to `t` (the worker changes the phone's time; it stays set after a
+     * kill): the app's `now` jumps, its monotonic clock, its timers and the stand-in's clock do not move.
+     */
+    setWallClock(t: number) {
+      clock.phoneWallOffsetMs = t - clock.now()
+    },
+    /** The phone's wall clock, as the app reads it. */
+    wallClock: () => phoneClock.now(),
     /** Kills the process: its timers and undelivered replies are gone; the disks stay. */
     kill() {
       http.net.dead = true

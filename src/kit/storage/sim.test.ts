@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSimDisk, createSimStorage } from './sim'
+import type { KitStorage } from './index'
 
 describe('sim storage', () => {
   it('a kill keeps every completed set, without a flush', () => {
@@ -26,5 +27,19 @@ describe('sim storage', () => {
     expect(s.get('bad')).toBeUndefined()
     expect(disk.unreadable).toEqual([{ key: 'bad', raw: 'no envelope', at: 1234 }])
     expect([...disk.records.keys()]).toEqual(['good'])
+  })
+
+  it.each([
+    ['a clear', (s: KitStorage) => s.clear()],
+    ['an awaited clear', (s: KitStorage) => s.clearAsync()],
+  ])('%s also takes the records that could not be read at start-up', async (_name, wipe) => {
+    const disk = createSimDisk()
+    disk.records.set('userinfo', '{"IdCard":"310104199001011234","BankNo":"6222"}')
+    disk.records.set('token', { v: 't' })
+    const s = createSimStorage(disk)
+    expect(disk.unreadable).toHaveLength(1)
+    await wipe(s)
+    expect(disk.unreadable).toEqual([])
+    expect([...disk.records.keys()]).toEqual([])
   })
 })

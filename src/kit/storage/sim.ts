@@ -37,8 +37,10 @@ export function createSimStorage(
     delete: async (key) => {
       disk.records.delete(key)
     },
+    // A wipe takes the records copied aside too, as the web kit's does.
     clear: async () => {
       disk.records.clear()
+      disk.unreadable.length = 0
     },
     flush: async () => {},
   })

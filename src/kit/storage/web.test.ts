@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { openWebStorage } from './web'
+import type { KitStorage } from './index'
 import { openIdb, requestDone, transactionDone } from './idb'
 
 const STORES = { kv: {}, unreadable: { autoIncrement: true } }
@@ -71,5 +72,21 @@ describe('web storage', () => {
     await storage.setAsync('s', '{"a":1}')
     await storage.setAsync('o', { a: 1 })
     expect(await readAll(indexedDB, 'kv')).toEqual([{ v: { a: 1 } }, { v: '{"a":1}' }])
+  })
+
+  it.each([
+    ['a clear', (s: KitStorage) => s.clear()],
+    ['an awaited clear', (s: KitStorage) => s.clearAsync()],
+  ])('%s also takes the records that could not be read at start-up', async (_name, wipe) => {
+    const indexedDB = new IDBFactory()
+    await writeRaw(indexedDB, [['userinfo', '{"IdCard":"310104199001011234","BankNo":"6222"}'], ['token', { v: 't' }]])
+    const storage = await openWebStorage({ indexedDB, onUnreadable: () => {} })
+    expect(await readAll(indexedDB, 'unreadable')).toHaveLength(1)
+    await wipe(storage)
+    storage.set('agree', true)
+    await storage.flush()
+    storage.close()
+    expect(await readAll(indexedDB, 'unreadable')).toEqual([])
+    expect(await readAll(indexedDB, 'kv')).toEqual([{ v: true }])
   })
 })

@@ -8,7 +8,8 @@ const UNREADABLE = 'unreadable'
 /**
  * Storage on IndexedDB behind a synchronous in-memory copy. Resolves once every record is loaded;
  * records that cannot be read are moved to the `unreadable` store and reported before the app can
- * write their keys. Every change is one IndexedDB write, issued at once, committed in order.
+ * write their keys. Every change is one IndexedDB write, issued at once, committed in order; a
+ * clear empties both stores.
  */
 export async function openWebStorage(o: {
   indexedDB: IDBFactory
@@ -22,10 +23,10 @@ export async function openWebStorage(o: {
 
   let pending: Promise<unknown> = Promise.resolve()
   let failure: unknown = null
-  const write = (op: (store: IDBObjectStore) => void): Promise<void> => {
-    const tx = db.transaction(KV, 'readwrite')
+  const write = (op: (tx: IDBTransaction) => void, stores: string[] = [KV]): Promise<void> => {
+    const tx = db.transaction(stores, 'readwrite')
     const done = transactionDone(tx)
-    op(tx.objectStore(KV))
+    op(tx)
     // A failed write is kept for the next flush, so even a synchronous set is heard of.
     const settled = done.catch((err) => {
       failure ??= err
@@ -35,9 +36,17 @@ export async function openWebStorage(o: {
   }
 
   const storage = createMemoryStorage(values, {
-    put: (key, envelope: Envelope) => write((s) => s.put(envelope, key)),
-    delete: (key) => write((s) => s.delete(key)),
-    clear: () => write((s) => s.clear()),
+    put: (key, envelope: Envelope) => write((tx) => tx.objectStore(KV).put(envelope, key)),
+    delete: (key) => write((tx) => tx.objectStore(KV).delete(key)),
+    // A wipe takes the records copied aside too: they hold the worker's data as much as the rest.
+    clear: () =>
+      write(
+        (tx) => {
+          tx.objectStore(KV).clear()
+          tx.objectStore(UNREADABLE).clear()
+        },
+        [KV, UNREADABLE],
+      ),
     async flush() {
       await pending
       if (failure !== null) {

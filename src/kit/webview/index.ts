@@ -22,6 +22,8 @@ export interface KitWebview {
 
 /**
  * The sandbox of every frame that shows a page of another origin: it runs its scripts and forms
- * and may open a browser window, but has no same-origin access, so it can never reach the app.
+ * and may open a window, but has no same-origin access, so it can never reach the app. A window it
+ * opens stays in the same sandbox: no frame lets its popups out (a page that needs a whole browser
+ * has its "在浏览器中打开" line, which the app opens itself, without an opener).
  */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups'

@@ -5,6 +5,7 @@ import { takePack } from '../../../server/state'
 import { haversineKm } from '../../points/point-gate'
 import { WORKER_ID } from '../../missions/missions.fixture'
 import { insertCachedRow, PACK_DETAIL_ROW, readCachedRows } from '../../cache'
+import { packRecordKey, packResultKey } from '../../records/keys'
 import { missionsPhone, openPage, opened, toasts } from '../../missions/missions.fixture'
 import type { Harness } from '../../test/harness'
 import type { PageModelOf } from '../../app/views/types'
@@ -99,7 +100,7 @@ describe('giving the pack back', () => {
     await h.app.router.navigateTo({ url: '/pages/protocol/agreement' })
     const { m } = await open(h)
     s.set(`pointObj${PACK_NO}`, '{}')
-    s.set(`rec_${PACK_NO}`, '{}')
+    s.set(packRecordKey(PACK_NO), '{}')
     s.set(`reapt${PACK}`, '["a"]')
     s.set('task', JSON.stringify([{ PointPackageId: 1, PackNo: 'OTHER' }, { PointPackageId: PACK, PackNo: PACK_NO }]))
     s.set('doingTask', JSON.stringify([{ name: PACK_NO, val: 1 }]))
@@ -111,11 +112,41 @@ describe('giving the pack back', () => {
     void m.confirm()
     await h.phone.advance(500)
     expect(toasts(h)).toContain(TEXTS.givenBack)
-    expect([s.get(`pointObj${PACK_NO}`), s.get(`reapt${PACK}`)]).toEqual([undefined, undefined])
+    expect([s.get(`pointObj${PACK_NO}`), s.get(packRecordKey(PACK_NO)), s.get(`reapt${PACK}`)]).toEqual([undefined, undefined, undefined])
     expect(JSON.parse(String(s.get('task')))).toEqual([{ PointPackageId: 1, PackNo: 'OTHER' }])
     expect(JSON.parse(String(s.get('doingTask')))).toEqual([])
     expect(await readCachedRows(h.app, PACK_DETAIL_ROW)).toEqual([])
     expect(h.app.router.current()?.route).toBe('pages/protocol/agreement')
+  })
+
+  it.each([
+    ['its result not yet delivered, no chain on it', false, false, { gone: true, recordKept: false }],
+    ['its result delivered and its files still queued (taken again)', true, false, { gone: false, recordKept: false }],
+    ['its submission on its way (the flag cleared by a hide since)', false, true, { gone: false, recordKept: true }],
+  ])('a queued element with %s', async (_, delivered, running, want) => {
+    const h = await missionsPhone()
+    const s = h.app.kit.storage
+    s.set(packRecordKey(PACK_NO), JSON.stringify({ PointPackageId: PACK, PackNo: PACK_NO }))
+    s.set(packResultKey(PACK_NO), JSON.stringify({ pointPackId: PACK, points: [] }))
+    const files = [{ type: 1, profile: '_doc/a.jpg', upload: false, flagId: 1, PointPackageId: String(PACK), PointInfoId: '1' }]
+    // Queued by another worker unless a chain is to run on it: none starts by itself meanwhile.
+    const ownerId = running ? String(WORKER_ID) : 'another'
+    s.set('task', JSON.stringify([{ PointPackageId: PACK, PackNo: PACK_NO, ProjectId: 3001, profile: files, uploadStep: delivered, ownerId }]))
+    if (running) {
+      h.phone.net.setFault('/Api/Project/SubmitPointPackTask', { hold: true })
+      await h.phone.advance(6500)
+      expect(h.phone.net.sent.some((r) => r.url.endsWith('/Api/Project/SubmitPointPackTask'))).toBe(true)
+      h.app.hide()
+      h.app.show()
+    }
+    const { m } = await open(h)
+    m.abandonBtn()
+    void m.confirm()
+    await h.phone.advance(500)
+    expect(toasts(h)).toContain(TEXTS.givenBack)
+    const task = JSON.parse(String(s.get('task'))) as { PackNo: string }[]
+    expect(task.length === 0).toBe(want.gone)
+    expect([s.get(packRecordKey(PACK_NO)) !== undefined, s.get(packResultKey(PACK_NO)) !== undefined]).toEqual([want.recordKept, want.recordKept])
   })
 
   it('a refusal closes the popup and keeps everything; no reply keeps the popup open', async () => {

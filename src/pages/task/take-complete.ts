@@ -14,13 +14,14 @@ import { countdownLabel, createCountdown } from '../../kit/clock/countdown'
 import { buildUrl } from '../../kit/router/query'
 import type { Query } from '../../kit/router'
 import { cardDistance, isObject, ranOut, remainingAt, text, validityEnd } from '../../missions/rows'
-import { ensureList, packRecordKey, packResultKey, removeDoingTask, removeFromTask, TASK_KEY, usedTextsKey } from '../../records'
+import { ensureList, TASK_KEY, usedTextsKey } from '../../records'
 import type { Position } from '../../records'
 import { TIMEOUT_MSG } from '../../request/envelope'
 import type { SignSet } from '../../request/signer'
 import { showDate } from '../../utils/dates'
 import { cardTexts, CHAT_PAGE, DEFAULT_PROJECT_PICTURE, framableUrl, LIST_PAGE, REVIEW_PAGE } from './take'
 import type { PackDetail } from './take'
+import { dropGivenBack } from './give-back'
 
 export const ROUTE = 'pages/task/take-complete'
 
@@ -328,10 +329,7 @@ export default definePage((app, page) => {
         setAbandon(false)
         if (out.env.State !== 1) return toast(out.env.Msg)
         toast(TEXTS.givenBack)
-        storage.remove(packRecordKey(text(r.PackNo)))
-        storage.remove(packResultKey(text(r.PackNo)))
-        removeFromTask(storage, 'PackNo', r.PackNo, report)
-        removeDoingTask(storage, r.PackNo, report)
+        dropGivenBack(app, r.PackNo)
         storage.remove(usedTextsKey(data.packId))
         void deleteCachedRows(app, data.packId)
         // A late reply must not take another page off the stack.

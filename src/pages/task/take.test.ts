@@ -512,7 +512,7 @@ describe('giving the pack back', () => {
   ])('%s: nothing is removed', async (_name, fault, wait, toasts, popupOpen) => {
     const h = await onHome()
     const m = await held(h)
-    const keys = [`pointObj${PACK_NO}`, PACK_NO, 'doingTask', 'task']
+    const keys = [`pointObj${PACK_NO}`, packRecordKey(PACK_NO), 'doingTask', 'task']
     const before = keys.map((k) => h.app.kit.storage.get(k))
     fault(h)
     void m.giveupTask()

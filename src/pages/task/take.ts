@@ -19,7 +19,6 @@ import {
   packResultKey,
   readList,
   removeDoingTask,
-  removeFromTask,
   TASK_KEY,
 } from '../../records'
 import type { PackRecord, Position } from '../../records'
@@ -27,6 +26,7 @@ import { formatDateTime, showDate } from '../../utils/dates'
 import { NO_NETWORK_MSG, TIMEOUT_MSG } from '../../request/envelope'
 import type { Outcome } from '../../request/request'
 import type { SignSet } from '../../request/signer'
+import { dropGivenBack } from './give-back'
 
 export const ROUTE = 'pages/task/take'
 export const LIST_PAGE = '/pages/task/list'
@@ -450,10 +450,7 @@ export default definePage((app, page) => {
         setPopup('giveup', false)
         if (out.env.State !== 1) return toast(out.env.Msg)
         toast(TEXTS.givenBack)
-        storage.remove(packRecordKey(r.PackNo))
-        storage.remove(packResultKey(r.PackNo))
-        removeFromTask(storage, 'PackNo', r.PackNo, report)
-        removeDoingTask(storage, r.PackNo, report)
+        dropGivenBack(app, r.PackNo)
         void deleteCachedRows(app, data.packId)
         // A late reply must not take another page off the stack.
         if (kit.router.current()?.id === page.id) await kit.router.navigateBack({ delta: 1 })

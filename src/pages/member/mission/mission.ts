@@ -124,7 +124,8 @@ export default definePage((app, page) => {
       if (taken) applyProgress(row, progress)
       return row
     })
-    if (taken) for (const row of rows) if (ranOut(row.end, now)) expirePack(app, row.PackNo)
+    // A take's end is judged on the service's clock where known (the phone's may be set to anything).
+    if (taken) for (const row of rows) if (ranOut(row.end, app.api.serviceNow() ?? now)) expirePack(app, row.PackNo)
     if (data.page === 1) {
       releaseIcons()
       setRows(rows)
