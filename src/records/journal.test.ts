@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createSimDb } from '../kit/db/sim'
 import { createTable, insertRow } from '../kit/db/module'
 import {
+  claimUnownedMediaRows,
   createMediastore,
   deleteDeliveredMediaRows,
   deleteMediaRowsByUrl,
@@ -9,6 +10,7 @@ import {
   markMediaDelivered,
   MEDIASTORE,
   MEDIASTORE_COLUMNS,
+  selectMediaRow,
   selectMediaRows,
   selectUndeliveredMediaRows,
   updateMediaRows,
@@ -21,7 +23,9 @@ async function journal() {
   return db
 }
 
-const attempt = (fpath: string) => ({ fpath, packageId: 7, pointId: '70', branchId: 1, branchDetailId: 2, projectId: 3 })
+const A = '10001'
+const B = '10002'
+const attempt = (fpath: string, ownerId = A) => ({ fpath, packageId: 7, pointId: '70', branchId: 1, branchDetailId: 2, projectId: 3, ownerId })
 
 describe('media journal', () => {
   it('inserts a row only when none exists for its path', async () => {
@@ -33,7 +37,7 @@ describe('media journal', () => {
     expect(await insertMediaRow(db, { fpath: '/saved/b.mp4', packageId: 7 })).toBe(true)
     const rows = await selectMediaRows(db)
     expect(rows.map((r) => r.fpath)).toEqual(['/saved/a.jpg', '/saved/b.mp4'])
-    expect(rows[0]).toEqual({ ...attempt('/saved/a.jpg'), packageId: '7', branchId: '1', branchDetailId: '2', projectId: '3', furl: null, fname: null, identity: null, delivered: 0 })
+    expect(rows[0]).toEqual({ ...attempt('/saved/a.jpg'), packageId: '7', branchId: '1', branchDetailId: '2', projectId: '3', furl: null, fname: null, identity: null, delivered: 0, ownerId: A })
   })
 
   it('updates the given columns of every row of that path', async () => {
@@ -77,27 +81,60 @@ describe('media journal', () => {
     await insertMediaRow(db, attempt('/saved/a.jpg'))
     await insertMediaRow(db, attempt('/saved/b.jpg'))
     expect(await markMediaDelivered(db, '/saved/a.jpg')).toBe(1)
-    expect((await selectUndeliveredMediaRows(db)).map((r) => r.fpath)).toEqual(['/saved/b.jpg'])
+    expect((await selectUndeliveredMediaRows(db, A)).map((r) => r.fpath)).toEqual(['/saved/b.jpg'])
     expect(await deleteDeliveredMediaRows(db)).toBe(1)
     expect((await selectMediaRows(db)).map((r) => [r.fpath, r.delivered])).toEqual([['/saved/b.jpg', 0]])
   })
 
-  it('a journal of an older version gains the delivered mark without losing a row', async () => {
+  /** The table as an older version created it (without the delivered mark and the owner), with rows of its own. */
+  async function olderJournal() {
     const db = await createSimDb({ bytes: null })
-    // The table as an older version created it, with rows of its own.
-    const { delivered: _, ...older } = MEDIASTORE_COLUMNS
+    const { delivered: _d, ownerId: _o, ...older } = MEDIASTORE_COLUMNS
     await createTable(db, MEDIASTORE, older)
     await insertRow(db, MEDIASTORE, { fpath: '/saved/old.jpg', furl: 'https://oss/old.jpg', identity: 3 })
     await insertRow(db, MEDIASTORE, { fpath: '/saved/new.mp4' })
-    await createMediastore(db)
-    await createMediastore(db)
+    return db
+  }
+
+  it('a journal of an older version gains the delivered mark and the owner without losing a row; its rows go to the worker signed in then', async () => {
+    const db = await olderJournal()
+    await createMediastore(db, A)
+    // Launched again with another worker signed in: the rows stay the first worker's.
+    await createMediastore(db, B)
     const rows = await selectMediaRows(db)
-    expect(rows.map((r) => [r.fpath, r.furl, r.identity, r.delivered])).toEqual([
-      ['/saved/old.jpg', 'https://oss/old.jpg', 3, 0],
-      ['/saved/new.mp4', null, null, 0],
+    expect(rows.map((r) => [r.fpath, r.furl, r.identity, r.delivered, r.ownerId])).toEqual([
+      ['/saved/old.jpg', 'https://oss/old.jpg', 3, 0, A],
+      ['/saved/new.mp4', null, null, 0, A],
     ])
-    expect(await insertMediaRow(db, attempt('/saved/c.jpg'))).toBe(true)
+    expect(await insertMediaRow(db, attempt('/saved/c.jpg', B))).toBe(true)
     expect(await markMediaDelivered(db, '/saved/old.jpg')).toBe(1)
-    expect((await selectUndeliveredMediaRows(db)).map((r) => r.fpath)).toEqual(['/saved/new.mp4', '/saved/c.jpg'])
+    expect((await selectUndeliveredMediaRows(db, A)).map((r) => r.fpath)).toEqual(['/saved/new.mp4'])
+    expect((await selectUndeliveredMediaRows(db, B)).map((r) => r.fpath)).toEqual(['/saved/c.jpg'])
+  })
+
+  it('rows of an older journal added with nobody signed in belong to no one until a worker claims them', async () => {
+    const db = await olderJournal()
+    await createMediastore(db, null)
+    expect(await selectUndeliveredMediaRows(db, A)).toEqual([])
+    await insertMediaRow(db, attempt('/saved/b.jpg', B))
+    expect(await claimUnownedMediaRows(db, A)).toBe(2)
+    // Claimed once: a later worker takes nothing.
+    expect(await claimUnownedMediaRows(db, B)).toBe(0)
+    expect((await selectMediaRows(db)).map((r) => [r.fpath, r.ownerId])).toEqual([
+      ['/saved/old.jpg', A],
+      ['/saved/new.mp4', A],
+      ['/saved/b.jpg', B],
+    ])
+  })
+
+  it('a row is read again by its number, as it stands now', async () => {
+    const db = await journal()
+    await insertMediaRow(db, attempt('/saved/a.jpg'))
+    await insertMediaRow(db, attempt('/saved/b.jpg'))
+    const [, b] = await selectUndeliveredMediaRows(db, A)
+    await updateMediaRows(db, '/saved/b.jpg', { furl: 'https://oss/b.jpg' })
+    expect(await selectMediaRow(db, b.rowid)).toMatchObject({ rowid: b.rowid, fpath: '/saved/b.jpg', furl: 'https://oss/b.jpg' })
+    await deleteMediaRowsByUrl(db, 'https://oss/b.jpg')
+    expect(await selectMediaRow(db, b.rowid)).toBeNull()
   })
 })

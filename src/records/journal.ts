@@ -20,12 +20,17 @@ export const MEDIASTORE_COLUMNS = {
   identity: 'INTEGER',
   /** 1 once the queue's registration of the file was accepted; rows from before the column count as 0. */
   delivered: 'INTEGER NOT NULL DEFAULT 0',
+  /** The `UserId` of the worker whose work the row holds; null only on rows no worker has claimed yet. */
+  ownerId: 'TEXT',
 } as const
 
 export type MediastoreColumn = keyof typeof MEDIASTORE_COLUMNS
 
 /** A row as selected: every column, null where never written. */
 export type MediastoreRow = Record<MediastoreColumn, SqlValue>
+
+/** A row with the id that finds it again. */
+export type NumberedRow = MediastoreRow & { rowid: number }
 
 /** Values given for some columns; undefined is written as null. */
 export type MediastoreValues = Partial<Record<MediastoreColumn, string | number | null | undefined>>
@@ -43,14 +48,21 @@ function bound(values: MediastoreValues): Record<string, SqlValue> {
 
 /**
  * Creates the table when it is missing, and adds the columns a journal of an older version lacks
- * (their defaults fill the rows it already holds; no row is lost).
+ * (their defaults fill the rows it already holds; no row is lost). Rows that had no owner go to
+ * `worker`, the worker signed in now; without one they wait for the next to sign in.
  */
-export async function createMediastore(db: KitDb): Promise<void> {
+export async function createMediastore(db: KitDb, worker: string | null = null): Promise<void> {
   await createTable(db, MEDIASTORE, { ...MEDIASTORE_COLUMNS })
   const have = new Set((await db.select(`PRAGMA table_info(${MEDIASTORE})`)).map((r) => String(r.name)))
   for (const col of COLUMNS) {
     if (!have.has(col)) await addColumn(db, MEDIASTORE, col, MEDIASTORE_COLUMNS[col])
   }
+  if (!have.has('ownerId') && worker !== null) await claimUnownedMediaRows(db, worker)
+}
+
+/** Rows without an owner become the worker's; resolves the number claimed. */
+export async function claimUnownedMediaRows(db: KitDb, worker: string): Promise<number> {
+  return (await db.execute(`UPDATE ${MEDIASTORE} SET ownerId = ? WHERE ownerId IS NULL`, [worker])).changes
 }
 
 /**
@@ -94,9 +106,15 @@ export function markMediaDelivered(db: KitDb, fpath: string): Promise<number> {
   return updateMediaRows(db, fpath, { delivered: 1 })
 }
 
-/** The rows whose file was never registered by a queue: what a media repair may still send. */
-export async function selectUndeliveredMediaRows(db: KitDb): Promise<MediastoreRow[]> {
-  return (await selectRows(db, MEDIASTORE, { delivered: 0 })) as MediastoreRow[]
+/** The worker's rows whose file no queue registered, in the order they were written: what a media repair may still send. */
+export async function selectUndeliveredMediaRows(db: KitDb, worker: string): Promise<NumberedRow[]> {
+  return (await db.select(`SELECT rowid, * FROM ${MEDIASTORE} WHERE delivered = 0 AND ownerId IS ? ORDER BY rowid`, [worker])) as NumberedRow[]
+}
+
+/** One row as it stands now; null once it is gone. */
+export async function selectMediaRow(db: KitDb, rowid: number): Promise<NumberedRow | null> {
+  const [row] = await db.select(`SELECT rowid, * FROM ${MEDIASTORE} WHERE rowid = ?`, [rowid])
+  return (row as NumberedRow | undefined) ?? null
 }
 
 /** Deletes the rows of delivered files (never sent again); resolves the number deleted. */

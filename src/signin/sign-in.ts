@@ -2,6 +2,7 @@
 import type { App } from '../app/context'
 import { ENTRY_PAGE } from '../app/pages'
 import { createTable } from '../kit/db/module'
+import { claimUnownedMediaRows } from '../records/journal'
 
 /** 96 hours. */
 export const SIGN_IN_LIFETIME_MS = 345600000
@@ -27,6 +28,11 @@ export function writeSignInState(app: App, user: UserRecord, wholeHeader: boolea
   else app.header.value = { ...app.header.value, Authorization: bearer }
   app.kit.storage.set('token', user.Token)
   app.kit.storage.set('tokenEnd', app.kit.clock.now() + SIGN_IN_LIFETIME_MS)
+  // Journal rows of an older version that no worker has claimed are the work of the first to sign in.
+  const id = user.UserId
+  if (app.kit.db.available && (typeof id === 'number' || (typeof id === 'string' && id !== ''))) {
+    void claimUnownedMediaRows(app.kit.db, String(id)).catch((err) => app.kit.log.dev('sign-in: journal rows not claimed', err))
+  }
 }
 
 /** Creates the pack offline cache table when it is missing; resolves false on failure. */

@@ -9,7 +9,7 @@ import { emitUploadStatus, uploadPercent } from '../records/ops'
 import type { Id } from '../records/types'
 import { errorText } from '../request/upload-msg'
 import type { Envelope } from '../request/envelope'
-import { COMPLETION_TIMEOUT_MS, dropFile, entriesOf, entryAt, isMediaType, markDelivered, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
+import { COMPLETION_TIMEOUT_MS, dropFile, entriesOf, entryAt, isMediaType, journalUpdate, markDelivered, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
 import type { Chain, CompletionBody, EntryKey, JournalValues, Lane, MediaLogs, QueuedEntry } from './common'
 import type { Outcome } from '../request/request'
 import { signInEnded } from './owner'
@@ -257,6 +257,10 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       halt(chain)
       return null
     }
+    // The journal learns the address at once too: should the element be wiped before the
+    // registration answers (a kill, then a logout), the media repair registers this object and
+    // never uploads the file again under a second address.
+    await journalUpdate(app, entry.profile, { furl: put.url })
     return put.url
   }
 

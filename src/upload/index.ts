@@ -3,7 +3,7 @@ import type { App } from '../app/context'
 import type { QueueWorkers, SharedNetType } from '../app/context'
 import { createMediastore } from '../records/journal'
 import { sameId } from '../records/ids'
-import { clearShareFlags, clearUploadingFlags } from '../records/ops'
+import { clearShareFlags, clearUploadingFlags, signedInWorker } from '../records/ops'
 import type { Period } from './common'
 import { createExpirySweep } from './expiry'
 import { createShareWorker } from './share'
@@ -56,7 +56,7 @@ export function createQueues(app: App): Queues {
         report(`clear sharelist flags: ${String(err)}`)
       }
     },
-    ensureJournal: () => createMediastore(app.kit.db),
+    ensureJournal: () => createMediastore(app.kit.db, signedInWorker(app.kit.storage)),
     getList,
     spares: (e) => e.uploadStep === true || e.uploading === true || (task.lane.running !== null && sameId(task.lane.running.id, e.PointPackageId)),
     busy: (queue) => (queue === 'task' ? task.lane.running : share.lane.running) !== null,

@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
-import { expectToast, hook, signIn, stored, takePack, visible, waitRoute, workAndSubmit } from './walk'
+import { expectToast, hook, signIn, signInHere, stored, takePack, visible, waitRoute, workAndSubmit } from './walk'
+import { SECOND_WORKER } from '../../server/seed'
 
 const run = browserAvailable()
 
@@ -15,34 +16,46 @@ type JournalRow = { fpath: string; furl: string | null; delivered: number }
 const registrations = (log: Logged[]) => log.filter((r) => r.method === 'POST' && r.path === REGISTER).map((r) => (r.body as { FilePath: string }).FilePath)
 const journal = (page: Page) => hook(page, (h) => h.select('SELECT fpath, furl, delivered FROM mediastore ORDER BY rowid')) as unknown as Promise<JournalRow[]>
 
-describe.skipIf(!run)('the contact page repairs the files the upload queue gave up', () => {
-  let standIn: StandIn
-  let browser: Browser
-  let page: Page
+/**
+ * Signs in, takes the pack and submits its first point with three photos; the service refuses the
+ * first two photos' registrations ten times each, so the queue gives them up. The phone's clock
+ * moves on in leaps (the back-off grows to minutes) until the three rows are in the journal and
+ * `through` holds.
+ */
+async function submitTwoRefused(page: Page, standIn: StandIn, through: (rows: JournalRow[]) => Promise<boolean>) {
+  await signIn(page, standIn.url)
+  await takePack(page, TAKEABLE_PACK)
+  await standIn.fault({ path: REGISTER, state: 0, msg: '登记失败', times: 20 })
+  await workAndSubmit(page)
+  for (let i = 0; i < 400; i++) {
+    const rows = await journal(page)
+    if (rows.length === 3 && (await through(rows))) break
+    await page.clock.fastForward(20000)
+    await page.waitForTimeout(150)
+  }
+}
 
+/** A stand-in and a phone for the tests of one block; the queue's back-off grows to minutes, so the tests move the phone's clock instead of waiting. */
+function phoneOnClock() {
+  const env = {} as { standIn: StandIn; browser: Browser; page: Page }
   beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone())
-    // The queue's back-off grows to minutes: the test moves the phone's clock instead of waiting.
-    await page.clock.install()
+    env.standIn = await startStandIn()
+    Object.assign(env, await launchPhone())
+    await env.page.clock.install()
   })
   afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
+    await env.browser?.close()
+    await env.standIn?.stop()
   })
+  return env
+}
+
+describe.skipIf(!run)('the contact page repairs the files the upload queue gave up', () => {
+  const env = phoneOnClock()
 
   it('gives up two photos the service refused ten times each and delivers the third', async () => {
-    await signIn(page, standIn.url)
-    await takePack(page, TAKEABLE_PACK)
-    await standIn.fault({ path: REGISTER, state: 0, msg: '登记失败', times: 20 })
-    await workAndSubmit(page)
-    // Move on in leaps until the queue is through: two files given up, the third registered.
-    for (let i = 0; i < 400; i++) {
-      const rows = await journal(page)
-      if (rows.length === 3 && rows.some((r) => r.delivered === 1) && !(await stored<unknown[]>(page, 'task'))?.length) break
-      await page.clock.fastForward(20000)
-      await page.waitForTimeout(150)
-    }
+    const { page, standIn } = env
+    await submitTwoRefused(page, standIn, async (rows) => rows.some((r) => r.delivered === 1) && !(await stored<unknown[]>(page, 'task'))?.length)
     const rows = await journal(page)
     expect(rows.map((r) => r.delivered)).toEqual([0, 0, 1])
     for (const r of rows) expect(r.furl).toMatch(/\/__oss\/doc\/image\//)
@@ -51,6 +64,7 @@ describe.skipIf(!run)('the contact page repairs the files the upload queue gave 
   })
 
   it('"数据修复入口" delivers the two given up, registers no delivered file again and empties the journal', async () => {
+    const { page, standIn } = env
     const before = await journal(page)
     await standIn.clearRequests()
     await waitRoute(page, 'pages/index/index')
@@ -72,10 +86,72 @@ describe.skipIf(!run)('the contact page repairs the files the upload queue gave 
   })
 
   it('saves the QR picture as a download', async () => {
+    const { page } = env
     const download = page.waitForEvent('download', { timeout: 10000 })
     await visible(page).getByRole('button', { name: '保存二维码到相册' }).click()
     expect((await download).suggestedFilename()).toBe('qrcode.png')
     await expectToast(page, '二维码保存成功')
+  })
+})
+
+describe.skipIf(!run)('one repair however often the contact page is opened, and only the signed-in worker\'s files', () => {
+  const env = phoneOnClock()
+  const OSS = /\/__oss\/?$/
+  const COMPLETE = '/Api/Project/UploadTaskStatus'
+  const repairButton = () => visible(env.page).locator('button.repair')
+  const openContact = async () => {
+    await hook(env.page, (h) => void h.open('/pages/member/contact/contact'))
+    await waitRoute(env.page, CONTACT)
+  }
+
+  it('left during its repair and opened again, the contact page joins it: the file given up is registered once', async () => {
+    const { page, standIn } = env
+    // The completion is refused, so the pack stays queued.
+    await standIn.fault({ path: COMPLETE, state: 0, msg: '稍后再试', times: 100000 })
+    await submitTwoRefused(page, standIn, async (rows) => rows.some((r) => r.delivered === 1) && (await standIn.requests()).some((r) => r.path === COMPLETE))
+    const [first, second] = await journal(page)
+    expect([first.delivered, second.delivered]).toEqual([0, 0])
+    await standIn.clearRequests()
+    // The repair's first registration takes a while; the one after it is refused.
+    await standIn.fault({ path: REGISTER, delayMs: 4000, times: 1 })
+    await waitRoute(page, 'pages/index/index')
+    await openContact()
+    await repairButton().click()
+    await expect.poll(async () => registrations(await standIn.requests()).length, { timeout: 20000 }).toBe(1)
+    await standIn.fault({ path: REGISTER, state: 0, msg: '登记失败', times: 1 })
+    await page.goBack()
+    await waitRoute(page, 'pages/index/index')
+    await openContact()
+    await expect.poll(() => repairButton().textContent()).toMatch(/^修复 \d\/2$/)
+    await repairButton().click({ force: true })
+    await expectToast(page, '1条未能提交，请稍后重试', 20000)
+    const log = await standIn.requests()
+    expect(registrations(log)).toEqual([first.furl, second.furl])
+    expect(log.filter((r) => OSS.test(r.path))).toEqual([])
+    expect((await journal(page)).map((r) => r.fpath)).toEqual([second.fpath])
+  })
+
+  it('after logout with queued work ("确定"), another worker signs in and repairs: nothing of the first worker is sent', async () => {
+    const { page, standIn } = env
+    expect(await stored<unknown[]>(page, 'task')).toHaveLength(1)
+    await page.goBack()
+    await hook(page, (h) => void h.open('/pages/member/setting/index'))
+    await waitRoute(page, 'pages/member/setting/index')
+    await visible(page).getByRole('button', { name: '退出登录' }).click()
+    await visible(page).getByRole('button', { name: '确定' }).click()
+    const modal = page.getByRole('dialog')
+    await expect.poll(() => modal.textContent()).toContain('还有未上传的任务')
+    await modal.getByRole('button', { name: '确定' }).click()
+    await waitRoute(page, 'pages/login/login/login')
+    await standIn.clearRequests()
+    await signInHere(page, { phone: SECOND_WORKER.profile.UserMobile, password: SECOND_WORKER.password })
+    await openContact()
+    await repairButton().click()
+    await expectToast(page, '无数据')
+    const log = await standIn.requests()
+    expect(registrations(log)).toEqual([])
+    expect(log.filter((r) => OSS.test(r.path))).toEqual([])
+    expect((await journal(page)).length).toBe(1)
   })
 })
 

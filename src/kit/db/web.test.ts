@@ -53,8 +53,8 @@ const PACK_ROWS = [1, 2, 3].flatMap((id) => [
   { PointPackageId: id, Contents: JSON.stringify({ Data: Array.from({ length: 200 }, (_, i) => ({ PointId: i })) }), Type: 2, time: null },
 ])
 const MEDIA_ROWS = [
-  { fpath: '_doc/uniapp_save/a.jpg', packageId: '7', pointId: '70', branchId: '1', branchDetailId: '2', projectId: '9', furl: 'https://oss/a.jpg', fname: 'a.jpg', identity: 3, delivered: 1 },
-  { fpath: '_doc/uniapp_save/b.mp4', packageId: '7', pointId: '71', branchId: null, branchDetailId: null, projectId: '9', furl: null, fname: 'b.mp4', identity: 1766700000123, delivered: 0 },
+  { fpath: '_doc/uniapp_save/a.jpg', packageId: '7', pointId: '70', branchId: '1', branchDetailId: '2', projectId: '9', furl: 'https://oss/a.jpg', fname: 'a.jpg', identity: 3, delivered: 1, ownerId: '10001' },
+  { fpath: '_doc/uniapp_save/b.mp4', packageId: '7', pointId: '71', branchId: null, branchDetailId: null, projectId: '9', furl: null, fname: 'b.mp4', identity: 1766700000123, delivered: 0, ownerId: '10001' },
 ]
 
 describe('web database', () => {

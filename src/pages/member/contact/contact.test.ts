@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { onHome, sentTo } from '../../../safety/safety.fixture'
+import { WORKER_ID } from '../../../member/member.fixture'
 import { openPage } from '../../../projects/projects.fixture'
 import type { PageModelOf } from '../../../app/views/types'
 import type { Harness } from '../../../test/harness'
@@ -29,7 +30,7 @@ function storedObject(h: Harness, key: string): string {
 }
 
 const row = (fpath: string, more: Omit<MediastoreValues, 'fpath'> = {}) => ({
-  fpath, packageId: '20001', pointId: '5001', branchId: '300111', branchDetailId: '30011102', projectId: '3001', identity: 0, ...more,
+  fpath, packageId: '20001', pointId: '5001', branchId: '300111', branchDetailId: '30011102', projectId: '3001', identity: 0, ownerId: String(WORKER_ID), ...more,
 })
 
 async function contact(h: Harness) {
@@ -136,6 +137,33 @@ describe('the media repair', () => {
     expect(registrations(h)).toHaveLength(2)
     expect(await selectMediaRows(h.app.kit.db)).toEqual([])
     expect(m.data).toMatchObject({ repairing: false, progress: '' })
+  })
+  it.each([
+    ['never written', null, ''],
+    ['a count', 3, 3],
+  ])('a row whose identity is %s is registered with Identity %j', async (_name, identity, sent) => {
+    const h = await onHome()
+    await insertMediaRow(h.app.kit.db, row('simfs://saved/x.png', { furl: storedObject(h, 'doc/image/x.png'), identity }))
+    const m = await contact(h)
+    await repair(h, m)
+    expect(registrations(h).map((b) => b.Identity)).toEqual([sent])
+  })
+
+  it('a journal that cannot be read says so, changes nothing and sends nothing', async () => {
+    const h = await onHome()
+    const db = h.app.kit.db
+    await insertMediaRow(db, row('simfs://saved/delivered.png', { furl: storedObject(h, 'doc/image/d.png'), delivered: 1 }))
+    await insertMediaRow(db, row('simfs://saved/x.png', { furl: storedObject(h, 'doc/image/x.png') }))
+    const select = db.select.bind(db)
+    db.select = (sql, params) => (/mediastore/.test(sql) ? Promise.reject(new Error('database disk image is malformed')) : select(sql, params))
+    const m = await contact(h)
+    await repair(h, m)
+    expect(h.phone.toasts().at(-1)).toBe(REPAIR_TEXTS.unreadable)
+    expect(h.phone.toasts()).not.toContain(REPAIR_TEXTS.none)
+    expect(registrations(h)).toEqual([])
+    db.select = select
+    expect((await selectMediaRows(db)).map((r) => r.fpath)).toEqual(['simfs://saved/delivered.png', 'simfs://saved/x.png'])
+    expect(m.data.repairing).toBe(false)
   })
 })
 

@@ -5,8 +5,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../app/context'
 import { otherOrigin } from '../../../projects/rows'
-import { REPAIR_TEXTS, repairMedia } from '../../../repair/media-repair'
-import type { RowOutcome } from '../../../repair/media-repair'
+import { mediaRepair, REPAIR_TEXTS } from '../../../repair/media-repair'
+import type { RepairState } from '../../../repair/media-repair'
 
 export const ACCOUNT_PICTURE = '/static/images/wxgzh.jpg'
 export const QR_PICTURE = '/static/images/qrcode.png'
@@ -30,19 +30,6 @@ export const afterColon = (label: string): string => {
   return i < 0 ? label : label.slice(i + 1)
 }
 
-/** The closing words of a repair: what was not delivered, and why. */
-export function closingText(outcomes: readonly RowOutcome[]): string {
-  const count = (...kinds: RowOutcome[]) => outcomes.filter((o) => kinds.includes(o)).length
-  const parts: string[] = []
-  const left = count('refused', 'no-reply', 'upload-failed')
-  const gone = count('file-gone')
-  const queued = count('queued')
-  if (left) parts.push(REPAIR_TEXTS.left(left))
-  if (gone) parts.push(REPAIR_TEXTS.gone(gone))
-  if (queued) parts.push(REPAIR_TEXTS.queued(queued))
-  return parts.join('，')
-}
-
 export default definePage((app) => {
   const { kit, settings } = app
   const data = reactive({
@@ -54,6 +41,13 @@ export default definePage((app) => {
     account: settings.officialAccount,
     repairing: false,
     progress: '',
+  })
+  // The repair runs once per app and may outlive this page: the page shows it, and a page opened
+  // during a repair joins it.
+  const repair = mediaRepair(app)
+  const unsubscribe = repair.subscribe((s: Readonly<RepairState>) => {
+    data.repairing = s.running
+    data.progress = s.running && s.all > 0 ? REPAIR_TEXTS.progress(s.done, s.all) : ''
   })
   const toast = (title: string, icon: 'none' | 'success' = 'none') => kit.ui.showToast({ title, icon })
 
@@ -89,29 +83,13 @@ export default definePage((app) => {
       toast(TEXTS.saved)
     },
 
-    /** "数据修复入口": one repair at a time; a tap while one runs does nothing. */
+    /** "数据修复入口": starts the repair; a tap while one runs (from this page or an earlier one) does nothing. */
     async fixData() {
-      if (data.repairing) return
-      data.repairing = true
-      try {
-        let announced = false
-        const report = await repairMedia(app, {
-          progress(done, all) {
-            if (!announced && all > 0) {
-              announced = true
-              toast(REPAIR_TEXTS.count(all))
-            }
-            data.progress = all ? REPAIR_TEXTS.progress(done, all) : ''
-          },
-          registered: () => toast(REPAIR_TEXTS.one, 'success'),
-        })
-        if (!report || report.total === 0) return toast(REPAIR_TEXTS.none, 'success')
-        const closing = closingText(report.outcomes)
-        if (closing) toast(closing)
-      } finally {
-        data.repairing = false
-        data.progress = ''
-      }
+      await repair.start()
+    },
+
+    onUnload() {
+      unsubscribe()
     },
   }
 })

@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { uploadBookOf } from '../../../../server/upload'
+import { element, PACK_A, packEntries, registrationOf, world } from '../../../upload/queue.fixture'
+import MemberView from './index.vue'
 import { SEED_WORKER } from '../../../../server/seed'
 import { setUnreadCount } from '../../../../server/state'
 import type { PageModelOf } from '../../../app/views/types'
@@ -101,6 +106,38 @@ describe('member home', () => {
     const { m } = await openPage<Model>(h, MEMBER_TAB, {}, 61000)
     expect(m.data.level).toBe('LV1')
     expect(h.phone.toasts()).toEqual([])
+  })
+
+  it('shows the abandon rate in percent with two decimals', async () => {
+    const h = await signedIn()
+    h.standIn.state.users.get(WORKER_ID)!.profile.Abandon = 0.125
+    const { m } = await open(h)
+    const html = await renderToString(createSSRApp(MemberView, { model: m }))
+    expect(html.replace(/<!--[^]*?-->/g, '')).toContain('放弃率: 12.50%')
+  })
+
+  it.each([
+    ['an object', { id: WORKER_ID }],
+    ['the digits of another worker', String(WORKER_ID + 1)],
+    ['null', null],
+  ])('a user record whose UserId is %s is not stored, the page keeps what it showed, and the queue goes on', async (_name, userId) => {
+    const w = await world()
+    const { h } = w
+    const { m } = await open(h)
+    const shown = { ...m.data }
+    const stored = h.app.kit.storage.get('userinfo')
+    const profile = h.standIn.state.users.get(WORKER_ID)!.profile
+    h.phone.net.setFault(USER_INFO_PATH, { body: JSON.stringify({ State: 1, Msg: '', Data: { ...profile, NickName: '别人', Balance: 9, UserId: userId } }) })
+    const file = await w.savedFile('a.jpg')
+    h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, [file]))]))
+    await h.app.router.switchTab({ url: '/pages/index/index' })
+    await h.app.router.switchTab({ url: `/${MEMBER_TAB}` })
+    await h.phone.advance(500)
+    expect(sentTo(h, USER_INFO_PATH)).toHaveLength(2)
+    expect(h.app.kit.storage.get('userinfo')).toBe(stored)
+    expect(m.data).toMatchObject({ nickname: shown.nickname, money: shown.money })
+    await w.advanceUntil(() => uploadBookOf(w.state).completions.size === 1)
+    expect(registrationOf(w, file.path).map((r) => r.userId)).toEqual([WORKER_ID])
   })
 
   it.each([
