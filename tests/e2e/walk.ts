@@ -27,7 +27,10 @@ export const ACCOUNT = { phone: '13800000000', password: 'plum1234' }
 /** The page shown now. */
 export const visible = (page: Page): Locator => page.locator('.page:visible')
 
-/** Calls the test hook in the page (once the app has booted). */
+/**
+ * Calls the test hook in the page (once the app has booted). What it does may change the page: it
+ * returns once the app takes taps again, as a worker's next tap comes no sooner.
+ */
 export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   await page.waitForFunction(() => !!(window as unknown as Partial<Win>).__plumwork, undefined, { timeout: 30000 })
   const h = await page.evaluateHandle(() => (window as unknown as Win).__plumwork)
@@ -35,6 +38,7 @@ export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) =
     return (await h.evaluate(fn as never, arg as never)) as T
   } finally {
     await h.dispose()
+    await settled(page)
   }
 }
 
@@ -53,7 +57,7 @@ export const route = (page: Page) => hook(page, (h) => h.route())
 
 /** Waits out the moment after a page change in which the app drops taps. */
 export async function settled(page: Page, timeout = 20000) {
-  await expect.poll(() => hook(page, (h) => h.app.router.settling()), { timeout }).toBe(false)
+  await page.waitForFunction(() => !(window as unknown as Partial<Win>).__plumwork?.app.router.settling(), undefined, { polling: 50, timeout })
 }
 
 export async function waitRoute(page: Page, r: string, timeout = 20000) {
