@@ -57,7 +57,14 @@ export const route = (page: Page) => hook(page, (h) => h.route())
 
 /** Waits out the moment after a page change in which the app drops taps. */
 export async function settled(page: Page, timeout = 20000) {
-  await page.waitForFunction(() => !(window as unknown as Partial<Win>).__plumwork?.app.router.settling(), undefined, { polling: 50, timeout })
+  await page.waitForFunction(
+    () => {
+      const h = (window as unknown as Partial<Win>).__plumwork
+      return !!h && !h.app.router.settling()
+    },
+    undefined,
+    { polling: 50, timeout },
+  )
 }
 
 export async function waitRoute(page: Page, r: string, timeout = 20000) {
