@@ -1,9 +1,9 @@
 // A hurried worker: a double tap whose second tap comes after the page changed, a double tap on a
 // form that empties itself, and a toast shown just before the page goes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
-import type { StandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { browserAvailable, shotPath } from './browser'
+import { usePhone } from './delivery'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { button, expectToast, hook, signIn, stored, takePack, toasts, visible, waitRoute, workClosedShop } from './walk'
 
@@ -31,21 +31,10 @@ async function tapAgainWhen(page: Page, at: { x: number; y: number }, ready: () 
 }
 
 describe.skipIf(!run)('double taps and a toast over a page change', () => {
-  let standIn: StandIn
-  let browser: Browser
-  let context: BrowserContext
-  let page: Page
-
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  const phone = usePhone()
 
   it('a double tap on a point\'s "完成" lands nowhere on the point list that replaces it', async () => {
+    const { standIn, page } = phone
     await signIn(page, standIn.url)
     await takePack(page, TAKEABLE_PACK)
     await visible(page).getByRole('button', { name: '马上去做' }).click()
@@ -81,6 +70,7 @@ describe.skipIf(!run)('double taps and a toast over a page change', () => {
   })
 
   it('offline "完成并提交": the toast is still there to read on the page it goes back to, over its loading', async () => {
+    const { context, page } = phone
     // The worker's road to a pack: my missions, the taken pack, its point list.
     await hook(page, (h, u: string) => void h.open(u), `/${MISSIONS}`)
     await waitRoute(page, MISSIONS)
@@ -112,6 +102,7 @@ describe.skipIf(!run)('double taps and a toast over a page change', () => {
   })
 
   it('a double tap on the feedback form\'s "提交" sends once and keeps "提交成功" on screen', async () => {
+    const { standIn, page } = phone
     await hook(page, (h, u: string) => void h.open(u), `/${FEEDBACK}`)
     await waitRoute(page, FEEDBACK)
     await expect.poll(() => visible(page).locator('.type').innerText(), { timeout: 10000 }).not.toBe('')
