@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { earlyPreload } from './scripts/preload-plugin.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { checkProductionSettings } from './scripts/production-settings.ts'
+import { legalPagesPlugin } from './scripts/gen-legal-html.ts'
 
 /** The icon font of the view library names a fallback on a public CDN: the app loads nothing from third parties. */
 const noRemoteFonts = {
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       noRemoteFonts,
       earlyPreload(),
+      legalPagesPlugin(env),
       // The app shell's service worker: every built file (every page's code and style, the SQLite
       // WebAssembly file, public/static) is precached, so the app starts and opens any page offline.
       VitePWA({

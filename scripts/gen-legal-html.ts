@@ -1,9 +1,7 @@
-// Writes the two static legal web pages from the texts the app pages show, so both always carry the same wording.
-// Run after changing src/pages/protocol/texts.ts:  npx tsx scripts/gen-legal-html.ts
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { agreementBlocks, staticPrivacyBlocks, type Block, type Inline } from '../src/pages/protocol/texts.ts'
+// The two static legal web pages, made from the texts the app pages show, so both always carry the same
+// wording and the operator of the build's settings. The build writes them; the dev server serves them.
+import type { Plugin } from 'vite'
+import { agreementBlocks, staticPrivacyBlocks, withOperator, type Block, type Inline, type Operator } from '../src/pages/protocol/texts.ts'
 
 const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -52,7 +50,29 @@ function renderPage(title: string, blocks: Block[]): string {
   ].join('\n')
 }
 
-const outDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'hybrid', 'html')
-mkdirSync(outDir, { recursive: true })
-writeFileSync(join(outDir, 'user-agreement.html'), renderPage('服务协议', agreementBlocks))
-writeFileSync(join(outDir, 'privacy-policy.html'), renderPage('隐私政策', staticPrivacyBlocks))
+/** Each page's address under the app's root and its document. */
+export function legalPages(op: Operator): Record<string, string> {
+  return {
+    'hybrid/html/user-agreement.html': renderPage('服务协议', withOperator(agreementBlocks, op)),
+    'hybrid/html/privacy-policy.html': renderPage('隐私政策', withOperator(staticPrivacyBlocks, op)),
+  }
+}
+
+/** Writes the pages into the build, and serves them from the dev server, with the operator of `env`. */
+export function legalPagesPlugin(env: Record<string, string | undefined>): Plugin {
+  const pages = () => legalPages({ name: env.VITE_OPERATOR_NAME ?? '', address: env.VITE_OPERATOR_ADDRESS ?? '' })
+  return {
+    name: 'legal-pages',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const page = pages()[(req.url ?? '').split('?')[0].replace(/^\/+/, '')]
+        if (page === undefined) return next()
+        res.setHeader('content-type', 'text/html; charset=utf-8')
+        res.end(page)
+      })
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(pages())) this.emitFile({ type: 'asset', fileName, source })
+    },
+  }
+}

@@ -47,6 +47,11 @@ describe('production build', { timeout: 60000 }, () => {
       expect(holds(madeUp[k]), k).toBe(true)
     }
     expect(holds(madeUp.VITE_PUSH_REGISTRY_CREDENTIAL), 'push credential').toBe(false)
+    // The static legal pages name the operator of the settings.
+    for (const page of ['user-agreement', 'privacy-policy']) {
+      const html = readFileSync(join(r.outDir, 'hybrid', 'html', `${page}.html`), 'utf8')
+      for (const k of ['VITE_OPERATOR_NAME', 'VITE_OPERATOR_ADDRESS']) expect(html, `${page} ${k}`).toContain(madeUp[k])
+    }
     // The stand-in's values: its secrets and its addresses.
     const standIn = Object.entries(example).filter(([, v]) => /[a-z]/i.test(v) && /standin|__|127\.0\.0\.1|example\.com/.test(v))
     expect(standIn.length).toBeGreaterThan(0)
@@ -63,13 +68,14 @@ describe('production build', { timeout: 60000 }, () => {
     const r = build({ ...example, VITE_API_BASE_URL: 'https://api.madeup.test' })
     expect(r.status).not.toBe(0)
     expect(r.output).toContain('production build refused')
-    for (const k of ['VITE_SIGN_KEY', 'VITE_OSS_ACCESS_KEY_SECRET', 'VITE_OSS_UPLOAD_URL']) expect(r.output).toContain(`${k} has the development value`)
+    for (const k of ['VITE_SIGN_KEY', 'VITE_OSS_ACCESS_KEY_SECRET', 'VITE_OSS_UPLOAD_URL', 'VITE_OPERATOR_NAME', 'VITE_OPERATOR_ADDRESS']) expect(r.output).toContain(`${k} has the development value`)
   })
 
   it.each([
     ['a missing secret', { ...madeUp, VITE_SIGN_KEY: '' }, ['VITE_SIGN_KEY is missing']],
     ['one development value among real ones', { ...madeUp, VITE_OSS_ACCESS_KEY_ID: example.VITE_OSS_ACCESS_KEY_ID }, ['VITE_OSS_ACCESS_KEY_ID has the development value of .env.example']],
     ['a stand-in address', { ...madeUp, VITE_RECRUIT_SITE: example.VITE_RECRUIT_SITE }, ['VITE_RECRUIT_SITE has the development value of .env.example']],
+    ['no operator for the legal texts', { ...madeUp, VITE_OPERATOR_NAME: '', VITE_OPERATOR_ADDRESS: '' }, ['VITE_OPERATOR_NAME is missing', 'VITE_OPERATOR_ADDRESS is missing']],
     ['ordinary defaults kept', { ...madeUp, VITE_OSS_POLICY_HOURS: example.VITE_OSS_POLICY_HOURS, VITE_OFFICIAL_ACCOUNT: example.VITE_OFFICIAL_ACCOUNT }, []],
   ])('settings check: %s', (_name, env, problems) => {
     expect(productionSettingsProblems(env, example)).toEqual(problems)

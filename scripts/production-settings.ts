@@ -8,8 +8,8 @@ import { parseEnvText } from '../server/settings.ts'
 
 export const EXAMPLE_FILE = fileURLToPath(new URL('../.env.example', import.meta.url))
 
-/** Settings a production build must be given. */
-export const REQUIRED_IN_PRODUCTION = ['VITE_API_BASE_URL', 'VITE_SIGN_KEY', 'VITE_OSS_UPLOAD_URL', 'VITE_OSS_ACCESS_KEY_ID', 'VITE_OSS_ACCESS_KEY_SECRET']
+/** Settings a production build must be given (the legal texts name the operator and its address). */
+export const REQUIRED_IN_PRODUCTION = ['VITE_API_BASE_URL', 'VITE_SIGN_KEY', 'VITE_OSS_UPLOAD_URL', 'VITE_OSS_ACCESS_KEY_ID', 'VITE_OSS_ACCESS_KEY_SECRET', 'VITE_OPERATOR_NAME', 'VITE_OPERATOR_ADDRESS']
 
 /** Example values that are also sound production values (a lifetime, a name, the shipped page). */
 const ORDINARY_DEFAULTS = new Set(['VITE_OSS_POLICY_HOURS', 'VITE_OFFICIAL_ACCOUNT', 'VITE_PRIVACY_URL'])

@@ -23,6 +23,9 @@ export interface Settings {
   officialAccount: string
   aboutNotice1: string
   aboutNotice2: string
+  /** The operator's name and address, as the legal texts name them. */
+  operatorName: string
+  operatorAddress: string
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -52,6 +55,8 @@ export function readSettings(env: Env): Settings {
     officialAccount: s('VITE_OFFICIAL_ACCOUNT'),
     aboutNotice1: s('VITE_ABOUT_NOTICE_1'),
     aboutNotice2: s('VITE_ABOUT_NOTICE_2'),
+    operatorName: s('VITE_OPERATOR_NAME'),
+    operatorAddress: s('VITE_OPERATOR_ADDRESS'),
   }
 }
 
@@ -80,4 +85,6 @@ export const buildSettings = (): Settings =>
     VITE_OFFICIAL_ACCOUNT: import.meta.env.VITE_OFFICIAL_ACCOUNT,
     VITE_ABOUT_NOTICE_1: import.meta.env.VITE_ABOUT_NOTICE_1,
     VITE_ABOUT_NOTICE_2: import.meta.env.VITE_ABOUT_NOTICE_2,
+    VITE_OPERATOR_NAME: import.meta.env.VITE_OPERATOR_NAME,
+    VITE_OPERATOR_ADDRESS: import.meta.env.VITE_OPERATOR_ADDRESS,
   })

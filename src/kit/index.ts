@@ -72,7 +72,7 @@ export interface Kit {
   launcher: KitLauncher | null
   errors: ErrorSink
   /** Creates the page stack once the app knows its page table. */
-  createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit'>): Router
+  createRouter(o: Omit<RouterOptions, 'clock' | 'log' | 'autoReady' | 'onExit' | 'onPageChange'>): Router
   /** The router created by createRouter. */
   readonly router: Router
 }

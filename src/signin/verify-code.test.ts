@@ -39,6 +39,11 @@ describe('the get-code action', () => {
     const sms = await sendCode(h, mobile)
     expect(sms).toBeDefined()
     const f = pageModel(h).flow
+    // The image code goes form-encoded, as the text typed with the picture's identity.
+    const [check] = sent(h, '/Api/UserCenter/CheckImageCode')
+    const image = accountsBookOf(h.standIn.state).lastImage!
+    expect(check.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(Object.fromEntries(new URLSearchParams(String(check.body)))).toEqual({ ImageCode: image.text, ImageCodeIdentity: f.data.imageIdentity })
     expect(bodyOf(h, '/Api/UserCenter/SendSmsCode')).toMatchObject({ mobile, type })
     expect(sent(h, '/Api/UserCenter/SendSmsCode')[0].headers.Authorization).toBeUndefined()
     expect(h.phone.toasts()).toContain('发送成功')

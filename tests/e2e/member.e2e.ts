@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { ID_BACK_PNG, ID_FRONT_PNG } from '../../server/seed/member'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
-import { ACCOUNT, chooseFiles, expectToast, hook, recordToasts, signIn, stored, visible, waitRoute } from './walk'
+import { ACCOUNT, chooseFiles, expectToast, hook, recordToasts, signIn, stored, toasts, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
 const png = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/png', buffer })
@@ -101,8 +101,14 @@ describe.skipIf(!run)('the member centre, as a new worker uses it', () => {
 
     const front = v.locator('[data-slot="front"] button.picture-box')
     await toastGone()
+    // A picture the recognition refuses ends the step without a word: the slot stays empty.
+    const seen = (await toasts(page)).length
+    const ocr = () => standIn.requests().then((rs) => rs.filter((r) => r.path === '/Api/UserCenter/IdOcr').length)
+    const asked = await ocr()
     await chooseFiles(page, front, [png('front.png', STRANGER)], await dialogs())
-    await expectToast(page, /无法识别身份证信息/)
+    await expect.poll(ocr, { timeout: 15000 }).toBe(asked + 1)
+    await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 15000 }).toBe(0)
+    expect((await toasts(page)).slice(seen)).toEqual([])
     expect(await v.locator('[data-slot="front"] img.picture').count()).toBe(0)
     await chooseFiles(page, front, [png('front.png', ID_FRONT_PNG)], [])
     await expect.poll(() => v.locator('[data-slot="front"] img.picture').count(), { timeout: 15000 }).toBe(1)

@@ -7,7 +7,7 @@ import { encodePng } from '../../server/pictures'
 import { browserAvailable, freePort, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import type { FileChooser, Locator } from 'playwright-core'
-import { expectToast, hook, signIn, toasts, visible, waitRoute } from './walk'
+import { expectToast, hook, route, signIn, toasts, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
 const WORKER = 10001
@@ -209,9 +209,12 @@ describe.skipIf(!run)('messages, chat with a company, discovery, help and feedba
     await waitRoute(page, 'pages/social/social')
     await expect.poll(() => visible(page).locator('.tile').count(), { timeout: 10000 }).toBe(4)
     await page.screenshot({ path: shotPath('discovery') })
-    // The tile without an address says why and stays.
+    // The tile without an address is only a picture: a tap on it stays, without a word.
+    const before = (await toasts(page)).length
     await visible(page).locator('.tile').nth(3).click()
-    await expectToast(page, '该内容暂无详情页面')
+    await page.waitForTimeout(300)
+    expect(await route(page)).toBe('pages/social/social')
+    expect((await toasts(page)).slice(before)).toEqual([])
     await visible(page).locator('.tile').first().click()
     await waitRoute(page, 'pages/social/contentInfo')
     const frame = visible(page).locator('iframe')

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest'
 import { browserAvailable, shotPath } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
-import { expectToast, hook, route, signIn, stored, takePack, visible } from './walk'
+import { expectToast, hook, route, signIn, stored, takePack, visible, waitRoute } from './walk'
 import { appRequests, calls, expectCleared, expectDelivered, submitButton, TWO_TICKS_MS, usePhone, workPoint } from './delivery'
 import type { SavedFile } from './delivery'
 
@@ -34,6 +34,8 @@ describe.skipIf(!run)('offline in the first session', () => {
     await expectToast(page, '暂无网络，请在网络环境较好时提交')
     await expect.poll(async () => (await stored<{ PointPackageId: unknown }[]>(page, 'task'))?.map((e) => String(e.PointPackageId)), { timeout: 10000 }).toEqual([String(TAKEABLE_PACK)])
     expect(await appRequests(standIn)).toEqual([])
+    // The submission goes back to the home tab.
+    await waitRoute(page, 'pages/index/index')
     await page.screenshot({ path: shotPath('offline-first-queued') })
   })
 

@@ -5,7 +5,7 @@ import { browserAvailable, DEFAULT_FIX, launchPhone, shotPath, startStandIn } fr
 import type { StandIn } from './browser'
 import { FIRST_PACK_ID, TAKEABLE_PACK } from '../../server/seed/packs'
 import { wgs84ToGcj02 } from '../../src/kit/position/datum'
-import { button, cameraPicture, chooseFiles, expectToast, hook, onStep, recordToasts, signIn, step, stored, takePack, visible, waitRoute, whitePixels } from './walk'
+import { button, cameraPicture, chooseFiles, expectToast, hook, onStep, recordToasts, signIn, step, stored, takePack, visible, waitRoute, whitePixels, workClosedShop } from './walk'
 
 const run = browserAvailable()
 
@@ -35,30 +35,6 @@ async function openListFromTake(page: Page) {
   await visible(page).getByRole('button', { name: '马上去做' }).click()
   await waitRoute(page, LIST)
   await expect.poll(() => cards(page).count(), { timeout: 20000 }).toBeGreaterThan(0)
-}
-
-/**
- * Works an existing point on the branch "门店关闭": the reasons (first one chosen), one stamped
- * photo, a text; the recordings are not required there and are left out.
- */
-async function workClosedShop(page: Page, note: string) {
-  await onStep(page, '1 /6', '请选择门店情况')
-  await step(page).getByRole('option', { name: '门店关闭' }).click()
-  await button(page, '下一步').click()
-  await onStep(page, '2 /6', '无法完成的原因')
-  await button(page, '下一步').click()
-  await onStep(page, '3/6', '现场照片')
-  await chooseFiles(page, button(page, '拍照'), [{ name: 'camera.png', mimeType: 'image/png', buffer: await cameraPicture(page) }], (await stored(page, 'permission_granted_storage')) === 1 ? [] : ['存储权限申请'])
-  await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(1)
-  await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 30000 }).toBe(0)
-  await button(page, '下一步').click()
-  await onStep(page, '4 /6', '情况说明')
-  await step(page).getByPlaceholder('请输入内容').fill(note)
-  await button(page, '下一步').click()
-  await onStep(page, '5 /6', '现场录音')
-  await button(page, '下一步').click()
-  await onStep(page, '6 /6', '环境视频')
-  await button(page, '完成').click()
 }
 
 describe.skipIf(!run)("a taken pack's point list: cards, a finished point, submission online and offline", () => {

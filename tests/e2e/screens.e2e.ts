@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { FAR_PACKS } from '../../server/seed/packs'
-import { hook, recordToasts, route, submitSignIn, toasts, visible, waitRoute } from './walk'
+import { hook, recordToasts, route, settled, submitSignIn, toasts, visible, waitRoute } from './walk'
 
 const run = browserAvailable()
 
@@ -65,6 +65,7 @@ describe.skipIf(!run)('screens as a new worker meets them', () => {
 
   it('a back press closes the privacy window over the sign-in page and stays on it', async () => {
     await page.goto(standIn.url)
+    await settled(page)
     await page.getByRole('link', { name: '《隐私政策》' }).first().click()
     const window = page.locator('.window')
     await expect.poll(() => window.count()).toBe(1)

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { tokenFingerprint } from '../../server/request-log'
+import { settled } from './walk'
 
 const run = browserAvailable()
 
@@ -26,6 +27,7 @@ describe.skipIf(!run)('a new worker signs in', () => {
     await page.goto('about:blank')
     await page.goto(standIn.url)
     await expect.poll(() => title().textContent()).toBe('用户登录')
+    await settled(page)
 
     await page.getByPlaceholder('请输入账号(手机号)').fill('13800000000')
     await page.getByPlaceholder('请输入密码').fill('wrong-pass')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
+import { settled, waitRoute } from './walk'
 
 const run = browserAvailable()
 
@@ -28,6 +29,7 @@ describe.skipIf(!run)('a worker finds a pack on the map, takes it, and has it ca
 
   it('signs in and confirms the safety notice after reading it to the end', async () => {
     await page.goto(standIn.url)
+    await settled(page)
     await page.getByPlaceholder('请输入账号(手机号)').fill('13800000000')
     await page.getByPlaceholder('请输入密码').fill('plum1234')
     await page.getByRole('checkbox', { name: '同意协议' }).click()
@@ -66,6 +68,7 @@ describe.skipIf(!run)('a worker finds a pack on the map, takes it, and has it ca
     expect(spot).not.toBeNull()
     await page.mouse.click(spot!.x, spot!.y)
     await page.getByRole('button', { name: '查看详情' }).first().click()
+    await waitRoute(page, 'pages/task/take')
     await page.getByRole('button', { name: '领取任务' }).click()
     await page.getByRole('button', { name: '确定领取' }).click()
     // The success popup, not the loading text "领取成功，下载资源中".

@@ -7,6 +7,7 @@ export type Row = { PointPackageId: number; Contents: string; Type: number }
 export type FileData = { bytes: Uint8Array; type: string }
 export type Hook = {
   app: {
+    router: { settling(): boolean }
     kit: {
       files: { read(p: string): Promise<FileData>; exists(p: string): Promise<boolean> }
       storage: { keys(): string[] }
@@ -26,7 +27,10 @@ export const ACCOUNT = { phone: '13800000000', password: 'plum1234' }
 /** The page shown now. */
 export const visible = (page: Page): Locator => page.locator('.page:visible')
 
-/** Calls the test hook in the page (once the app has booted). */
+/**
+ * Calls the test hook in the page (once the app has booted). What it does may change the page: it
+ * returns once the app takes taps again, as a worker's next tap comes no sooner.
+ */
 export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
   await page.waitForFunction(() => !!(window as unknown as Partial<Win>).__plumwork, undefined, { timeout: 30000 })
   const h = await page.evaluateHandle(() => (window as unknown as Win).__plumwork)
@@ -34,6 +38,7 @@ export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) =
     return (await h.evaluate(fn as never, arg as never)) as T
   } finally {
     await h.dispose()
+    await settled(page)
   }
 }
 
@@ -50,9 +55,22 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 
 export const route = (page: Page) => hook(page, (h) => h.route())
 
+/** Waits out the moment after a page change in which the app drops taps. */
+export async function settled(page: Page, timeout = 20000) {
+  await page.waitForFunction(
+    () => {
+      const h = (window as unknown as Partial<Win>).__plumwork
+      return !!h && !h.app.router.settling()
+    },
+    undefined,
+    { polling: 50, timeout },
+  )
+}
+
 export async function waitRoute(page: Page, r: string, timeout = 20000) {
   await expect.poll(() => route(page), { timeout }).toBe(r)
   await expect.poll(() => visible(page).count(), { timeout }).toBe(1)
+  await settled(page, timeout)
 }
 
 /** The step page shown now (the pager keeps the others aria-hidden). */
@@ -128,6 +146,7 @@ export async function signInHere(page: Page, account = ACCOUNT) {
 
 /** Fills in and sends the sign-in form; gives the safety notice's confirm button once it is there. */
 export async function submitSignIn(page: Page, account = ACCOUNT): Promise<Locator> {
+  await settled(page)
   // Pages under the sign-in page (register, forgotten password) keep their fields: only the shown one counts.
   await visible(page).getByPlaceholder('请输入账号(手机号)').fill(account.phone)
   await visible(page).getByPlaceholder('请输入密码').fill(account.password)
@@ -318,4 +337,29 @@ export async function workAndSubmit(page: Page) {
   await expect.poll(() => submit.isEnabled(), { timeout: 20000 }).toBe(true)
   await submit.click()
   await visible(page).getByRole('button', { name: '确定', exact: true }).click()
+}
+
+/**
+ * Works an existing point on the branch "门店关闭": the reasons (first one chosen), one stamped
+ * photo, a text; the recordings are not required there and are left out. Ends with a tap on
+ * "完成", or on the last step before it when `finish` is false.
+ */
+export async function workClosedShop(page: Page, note: string, finish = true) {
+  await onStep(page, '1 /6', '请选择门店情况')
+  await step(page).getByRole('option', { name: '门店关闭' }).click()
+  await button(page, '下一步').click()
+  await onStep(page, '2 /6', '无法完成的原因')
+  await button(page, '下一步').click()
+  await onStep(page, '3/6', '现场照片')
+  await chooseFiles(page, button(page, '拍照'), [{ name: 'camera.png', mimeType: 'image/png', buffer: await cameraPicture(page) }], (await stored(page, 'permission_granted_storage')) === 1 ? [] : ['存储权限申请'])
+  await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(1)
+  await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 30000 }).toBe(0)
+  await button(page, '下一步').click()
+  await onStep(page, '4 /6', '情况说明')
+  await step(page).getByPlaceholder('请输入内容').fill(note)
+  await button(page, '下一步').click()
+  await onStep(page, '5 /6', '现场录音')
+  await button(page, '下一步').click()
+  await onStep(page, '6 /6', '环境视频')
+  if (finish) await button(page, '完成').click()
 }

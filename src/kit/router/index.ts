@@ -94,9 +94,17 @@ export interface RouterOptions {
   onExit?(): void
   /** Closes the top window the platform holds over the app (a web page); true when one was closed. A back press tries this before the page hears of it. */
   closeOverlay?(): boolean
+  /** The page on top changed (opened, closed or another tab shown). */
+  onPageChange?(): void
   /** The sim calls onReady right after the first onShow; the web view calls pageReady instead. */
   autoReady?: boolean
 }
+
+/**
+ * How long after the page on top changed a tap still counts as aimed at the page before: the
+ * second tap of a double tap comes within this of the first.
+ */
+export const TAP_SETTLE_MS = 350
 
 export interface NavigateOptions {
   url: string
@@ -117,6 +125,8 @@ export interface Router {
   redirectTo(o: NavigateOptions): Promise<void>
   reLaunch(o: NavigateOptions): Promise<void>
   switchTab(o: NavigateOptions): Promise<void>
+  /** The page on top changed less than `TAP_SETTLE_MS` ago: the view drops a tap that comes now. */
+  settling(): boolean
   /** Settles once no navigation is running or queued (one a page's hook queues included). */
   idle(): Promise<void>
   /** Runs onBackPress only with runBackPress. */

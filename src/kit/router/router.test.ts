@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { isReactive } from 'vue'
 import type { Clock } from '../clock'
 import { guardCall, guardMethods } from './guard'
+import { TAP_SETTLE_MS } from './index'
 import type { PageHandle, PageModel, PageRow, Router, RouterOptions, TabItem } from './index'
 import { buildUrl } from './query'
 import { createRouter } from './router'
@@ -35,7 +36,7 @@ const fakeClock: Clock = {
 type Override = Partial<Record<string, (...args: any[]) => unknown>>
 
 /** A router over fake page models that write each hook they receive into `events` ("A.onShow"). */
-function setup(opts: { overrides?: Record<string, Override>; autoReady?: boolean; load?: RouterOptions['load'] } = {}) {
+function setup(opts: { overrides?: Record<string, Override>; autoReady?: boolean; load?: RouterOptions['load']; clock?: Clock; onPageChange?: () => void } = {}) {
   const events: string[] = []
   const devLog: string[] = []
   const errors: { err: unknown; info: string }[] = []
@@ -60,8 +61,9 @@ function setup(opts: { overrides?: Record<string, Override>; autoReady?: boolean
   const router = createRouter({
     pages: ROWS,
     tabs: TABS,
-    clock: fakeClock,
+    clock: opts.clock ?? fakeClock,
     log: { dev: (...args) => devLog.push(args.map(String).join(' ')) },
+    onPageChange: opts.onPageChange,
     load: opts.load ?? (async (route) => (route === 'pages/unbuilt' ? null : factory(route))),
     onError: (err, info) => errors.push({ err, info }),
     onExit: () => {
@@ -712,5 +714,70 @@ describe('browser back', () => {
     w.pressBack()
     await flush()
     expect(w.index()).toBe(-1)
+  })
+})
+
+describe('taps right after a page change', () => {
+  function timed(before: Step[], overrides?: Record<string, Override>) {
+    // The monotonic clock and the phone's wall clock, moved apart.
+    let t = 1_000_000
+    let wall = 1_700_000_000_000
+    const clock: Clock = { ...fakeClock, now: () => wall, elapsed: () => t }
+    let changes = 0
+    const s = setup({ clock, overrides, onPageChange: () => void (changes += 1) })
+    const prepare = async () => {
+      for (const b of before) await b(s.router)
+      t += 10 * TAP_SETTLE_MS
+      changes = 0
+    }
+    return { ...s, prepare, at: (ms: number) => (t = ms), now: () => t, setWall: (ms: number) => (wall = ms), changes: () => changes }
+  }
+  const home = relaunch('/pages/index/index')
+  const changes: { name: string; before: Step[]; step: Step }[] = [
+    { name: 'navigateTo', before: [home], step: to('/pages/a') },
+    { name: 'redirectTo', before: [home, to('/pages/a')], step: redirect('/pages/b') },
+    { name: 'reLaunch', before: [home, to('/pages/a')], step: relaunch('/pages/b') },
+    { name: 'switchTab to a new tab', before: [home], step: tab('/pages/social/social') },
+    { name: 'switchTab back to a kept tab', before: [home, tab('/pages/social/social')], step: tab('/pages/index/index') },
+    { name: 'navigateBack', before: [home, to('/pages/a'), to('/pages/b')], step: backN(2) },
+    { name: 'the back press', before: [home, to('/pages/a')], step: (r) => r.back() },
+  ]
+  it.each(changes)('$name: a tap is dropped for a moment, then taken again', async ({ before, step }) => {
+    const s = timed(before)
+    await s.prepare()
+    expect(s.router.settling()).toBe(false)
+    const start = s.now()
+    await step(s.router)
+    expect(s.changes()).toBeGreaterThan(0)
+    expect(s.router.settling()).toBe(true)
+    s.at(start + TAP_SETTLE_MS - 1)
+    expect(s.router.settling()).toBe(true)
+    s.at(start + TAP_SETTLE_MS)
+    expect(s.router.settling()).toBe(false)
+  })
+
+  const stays: { name: string; before: Step[]; step: Step; overrides?: Record<string, Override> }[] = [
+    { name: 'navigateBack on the only page', before: [home], step: backN() },
+    { name: 'switchTab to the tab shown', before: [home], step: tab('/pages/index/index') },
+    { name: 'navigateTo a page that is not built', before: [home], step: (r) => to('/pages/unbuilt')(r).catch(() => undefined) },
+    { name: 'a back press the page cancels', before: [home, to('/pages/a')], step: (r) => r.back(), overrides: { A: { onBackPress: () => true } } },
+  ]
+  it.each(stays)('$name: no change, nothing dropped', async ({ before, step, overrides }) => {
+    const s = timed(before, overrides)
+    await s.prepare()
+    await step(s.router)
+    expect(s.changes()).toBe(0)
+    expect(s.router.settling()).toBe(false)
+  })
+
+  it.each([-3_600_000, 3_600_000])('the phone clock moved by %i ms after the change neither ends nor lengthens the moment', async (shift) => {
+    const s = timed([home])
+    await s.prepare()
+    const start = s.now()
+    await to('/pages/a')(s.router)
+    s.setWall(1_700_000_000_000 + shift)
+    expect(s.router.settling()).toBe(true)
+    s.at(start + TAP_SETTLE_MS)
+    expect(s.router.settling()).toBe(false)
   })
 })

@@ -13,6 +13,7 @@ import type {
   RouterOptions,
 } from './index'
 import { parseUrl } from './query'
+import { TAP_SETTLE_MS } from './index'
 
 type Call = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onBackPress' | 'onPullDownRefresh' | 'onReachBottom' | 'onNavigationBarButtonTap'
@@ -45,6 +46,12 @@ export function createRouter(o: RouterOptions): Router {
   const alive = reactive<PageInstance[]>([])
   const tabBar = reactive({ badges: o.tabs.map(() => null as string | null) })
   let nextId = 1
+  /** When the page on top last changed, on the kit's clock; null before the first page. */
+  let changedAt: number | null = null
+  const changed = () => {
+    changedAt = o.clock.elapsed()
+    if (o.onPageChange) guardCall(() => o.onPageChange!(), 'page change of app', o.onError)
+  }
 
   // One navigation at a time, in call order. A navigation only awaits the page loader, never a
   // hook, so a hook that starts a navigation just queues it behind the one running now.
@@ -182,6 +189,7 @@ export function createRouter(o: RouterOptions): Router {
   /** Puts a new page on the stack and runs its first hooks. */
   function open(page: Page): void {
     stack.push(page)
+    changed()
     if (isTab(page.row)) alive.push(page)
     hook(page, 'onLoad', page.query)
     show(page, true)
@@ -260,6 +268,7 @@ export function createRouter(o: RouterOptions): Router {
       stack.splice(0, stack.length)
       if (kept) {
         stack.push(kept)
+        changed()
         show(kept, false)
       } else {
         open(create(route, {}, row, factory!))
@@ -270,6 +279,7 @@ export function createRouter(o: RouterOptions): Router {
   function goBack(delta: number): void {
     if (stack.length <= 1) return
     pop(Math.max(1, Math.floor(delta) || 1))
+    changed()
     const now = top()
     if (now) show(now, false)
   }
@@ -309,6 +319,12 @@ export function createRouter(o: RouterOptions): Router {
     redirectTo,
     reLaunch,
     idle,
+    settling() {
+      if (changedAt === null) return false
+      // Measured on the monotonic clock: a phone clock set back or forward drops no tap.
+      const since = o.clock.elapsed() - changedAt
+      return since >= 0 && since < TAP_SETTLE_MS
+    },
     switchTab,
     navigateBack,
     back,

@@ -157,7 +157,7 @@ export async function simKit(o: SimOptions) {
     launcher,
     errors,
     createRouter(ro) {
-      router = createRouter({ ...ro, clock: phoneClock, log, autoReady: true, onExit: () => void (exits.count += 1), closeOverlay: () => webview.closeTop() })
+      router = createRouter({ ...ro, clock: phoneClock, log, autoReady: true, onExit: () => void (exits.count += 1), onPageChange: () => ui.pageChanged(), closeOverlay: () => webview.closeTop() })
       return router
     },
     get router(): Router {

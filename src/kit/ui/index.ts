@@ -1,4 +1,7 @@
 /** Toasts, modal dialogs, loading indicators and action sheets. */
+/** How long a toast stays when its caller gives no duration. */
+export const TOAST_DURATION_MS = 1500
+
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export interface ToastOptions {
@@ -40,6 +43,8 @@ export interface KitUi {
   showModal(o: ModalOptions): Promise<ModalResult>
   showLoading(o?: LoadingOptions): void
   hideLoading(): void
+  /** The page on top changed (the router calls this): a toast on screen stays for its time. */
+  pageChanged(): void
   /** Resolves with the tapped index, or null when the sheet was cancelled. */
   showActionSheet(o: ActionSheetOptions): Promise<number | null>
   /** What is on screen now; the web view renders it, tests read it. */
@@ -62,6 +67,7 @@ export interface OpenSheet {
 
 export interface UiState {
   toast: (Required<Pick<ToastOptions, 'title' | 'icon' | 'mask' | 'position'>> & { id: number }) | null
+  /** Shown once no toast is: a toast carried over a page change stays on top of it until its time. */
   loading: { title: string; mask: boolean } | null
   modals: OpenModal[]
   sheet: OpenSheet | null

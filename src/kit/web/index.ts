@@ -104,6 +104,7 @@ export async function createWebKit(o: WebKitOptions): Promise<Kit> {
         clock,
         log,
         onExit: () => leaveApp(window),
+        onPageChange: () => parts.ui.pageChanged(),
         closeOverlay: () => webview.closeTop(),
       })
       attachBrowserBack(router, window)

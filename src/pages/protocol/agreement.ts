@@ -1,5 +1,5 @@
 /** The service agreement: one static scrolling text. */
 import { definePage } from '../../app/context'
-import { agreementBlocks } from './texts'
+import { agreementBlocks, withOperator } from './texts'
 
-export default definePage(() => ({ blocks: agreementBlocks }))
+export default definePage((app) => ({ blocks: withOperator(agreementBlocks, { name: app.settings.operatorName, address: app.settings.operatorAddress }) }))

@@ -1,5 +1,5 @@
 /** The privacy policy: one static scrolling text. */
 import { definePage } from '../../app/context'
-import { privacyBlocks } from './texts'
+import { privacyBlocks, withOperator } from './texts'
 
-export default definePage(() => ({ blocks: privacyBlocks }))
+export default definePage((app) => ({ blocks: withOperator(privacyBlocks, { name: app.settings.operatorName, address: app.settings.operatorAddress }) }))

@@ -1,6 +1,7 @@
 // The two legal texts the worker agrees to. The operator supplies the final wording; what ships here is
-// placeholder wording in the final structure, with the operator's own particulars left as 【…】 markers.
-// The static web pages in public/hybrid/html are generated from these blocks (scripts/gen-legal-html.ts).
+// placeholder wording in the final structure, with the operator's own particulars as 【…】 markers. The
+// operator's name and address are build settings, put in by `withOperator` on the pages and in the
+// static web pages hybrid/html/*, which the build writes from these blocks (scripts/gen-legal-html.ts).
 
 export type Inline = string | { bold: string } | { related: string }
 export type Block =
@@ -513,3 +514,34 @@ export const staticPrivacyBlocks: Block[] = joinSections([
   privacyIntro,
   ...chapters(privacyChapters.filter((c) => c !== outsideKits)),
 ])
+
+/** The operator's particulars the texts carry (build settings). */
+export interface Operator {
+  name: string
+  address: string
+}
+
+export const OPERATOR_NAME_MARK = '【运营方名称】'
+export const OPERATOR_ADDRESS_MARK = '【联系地址】'
+
+/** The blocks with the operator's name and address in place of their markers; an empty value keeps its marker. */
+export function withOperator(blocks: Block[], op: Operator): Block[] {
+  const fill = (t: string) => {
+    let out = t
+    if (op.name) out = out.replaceAll(OPERATOR_NAME_MARK, op.name)
+    if (op.address) out = out.replaceAll(OPERATOR_ADDRESS_MARK, op.address)
+    return out
+  }
+  const part = (i: Inline): Inline => (typeof i === 'string' ? fill(i) : 'bold' in i ? { bold: fill(i.bold) } : { related: fill(i.related) })
+  return blocks.map((b) => {
+    switch (b.kind) {
+      case 'para':
+      case 'item':
+        return { kind: b.kind, parts: b.parts.map(part) }
+      case 'blank':
+        return b
+      default:
+        return { kind: b.kind, text: fill(b.text) }
+    }
+  })
+}

@@ -62,15 +62,17 @@ describe('discovery tab', () => {
   })
 
   it.each([
-    ['an empty address', '', NO_LINK_TEXT],
+    ['an empty address', '', null],
+    ['an address of blanks', '  ', null],
     ['a script address', 'javascript:alert(1)', BAD_LINK_TEXT],
     ["the app's own origin", 'http://standin.local/pages/index/index', BAD_LINK_TEXT],
-  ])('a tile with %s says why and opens nothing', async (_name, Link, toast) => {
+  ])('a tile with %s opens nothing; one the app will not show says why', async (_name, Link, toast) => {
     const h = await onHome()
     const m = await discovery(h)
     const nav = vi.spyOn(h.app.router, 'navigateTo')
+    const seen = h.phone.toasts().length
     m.socialBtn({ AdId: '1', Title: 't', ImageUrl: '', Link })
-    expect(h.phone.toasts().at(-1)).toBe(toast)
+    expect(h.phone.toasts().slice(seen)).toEqual(toast ? [toast] : [])
     expect(nav).not.toHaveBeenCalled()
   })
 })

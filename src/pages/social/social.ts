@@ -79,7 +79,8 @@ export default definePage((app, page) => {
     },
     /** A tap on a banner or a tile. */
     socialBtn(ad: Ad | undefined) {
-      if (!ad) return
+      // A banner or tile without a page is only a picture: a tap on it does nothing.
+      if (!ad || !ad.Link.trim()) return
       const problem = linkProblem(ad.Link, kit.system.origin)
       if (problem) return kit.ui.showToast({ title: problem, icon: 'none' })
       void kit.router.navigateTo({ url: buildUrl(CONTENT_PAGE, { link: ad.Link }) }).catch((e) => kit.log.dev('discovery: could not open the content page', e))

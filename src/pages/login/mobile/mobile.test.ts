@@ -6,6 +6,7 @@ import { bodyOf, NEW_MOBILE, pageModel, sendCode, sent } from '../../../signin/v
 import { harness } from '../../../test/harness'
 import type { Harness } from '../../../test/harness'
 import { BAD_INFO, BIND_FAILED } from './mobile'
+import { SIGN_IN_LIFETIME_MS } from '../../../signin/sign-in'
 
 const BIND = '/Api/WeChat/Bind'
 const DEVICE_FIELDS = ['sim', 'systemType', 'imei', 'ip', 'model', 'sysVersion', 'userAgent', 'internet', 'macAddress', 'systemId', 'language', 'manufacturer', 'longitude', 'latitude']
@@ -43,6 +44,9 @@ describe('WeChat phone binding', () => {
   it('binds with the record of the WeChat sign-in, writes the sign-in state and checks the push alias', async () => {
     const h = await onBinding({ pushedFor: 10002 })
     await filled(h)
+    // Whatever sign-in ran out before, the binding starts a new one of the full lifetime from now.
+    h.app.kit.storage.set('tokenEnd', h.phone.clock.now() - 1)
+    const pressedAt = h.phone.clock.now()
     await press(h)
     const body = bodyOf(h, BIND)
     expect(Object.keys(body)).toEqual([...DEVICE_FIELDS, 'TokenId', 'mobile', 'password'])
@@ -52,7 +56,9 @@ describe('WeChat phone binding', () => {
     const user = JSON.parse(storage.get('userinfo') as string)
     expect(user.UserMobile).toBe(NEW_MOBILE)
     expect(storage.get('token')).toBe(user.Token)
-    expect(typeof storage.get('tokenEnd')).toBe('number')
+    const end = storage.get('tokenEnd') as number
+    expect(end).toBeGreaterThanOrEqual(pressedAt + SIGN_IN_LIFETIME_MS)
+    expect(end).toBeLessThanOrEqual(h.phone.clock.now() + SIGN_IN_LIFETIME_MS)
     expect(h.app.header.value).toEqual({ 'content-type': 'application/json;charset=UTF-8', Authorization: `Bearer ${user.Token}` })
     expect(h.phone.toasts()).toContain('绑定成功')
     expect(h.app.router.current()?.route).toBe('pages/index/index')

@@ -127,13 +127,17 @@ describe('the download', () => {
     expect(h.phone.update.installed).toEqual([])
   })
 
-  it('moves to the waiting newer version only once no upload chain runs', async () => {
-    const h = await phone()
+  it.each([
+    ['android', '"确认更新"', (m: Model): void => void m.toUpdata()],
+    ['other', '"确认更新"', (m: Model): void => void m.toUpdata()],
+    ['ios', '"版本更新"', (m: Model): void => void m.rowTap(3)],
+  ] as const)('on %s, %s moves to the waiting newer version, once no upload chain runs', async (platform, _tap, tap) => {
+    const h = await phone({ platform })
     h.phone.update.waiting = true
     let busy = true
     h.app.queues.busy = vi.fn(() => busy)
     const m = await about(h)
-    m.toUpdata()
+    tap(m)
     await h.phone.advance(5000)
     expect(h.phone.update.activations).toBe(0)
     busy = false

@@ -116,6 +116,7 @@ export default definePage((app) => {
 
   async function checkVision(mode: 'load' | 'asked') {
     if (data.platform === 'ios' && mode === 'asked') {
+      activateWhenIdle(app)
       return kit.launcher?.openURL(app.settings.iosStoreUrl).catch((e) => kit.log.dev('about: the App Store did not open', e))
     }
     const out = await app.api.post(VERSION_PATH, undefined, { sign: false })
@@ -168,8 +169,9 @@ export default definePage((app) => {
 
     toUpdata() {
       data.updata = false
-      if (data.platform !== 'android') return kit.ui.showToast({ title: TEXTS.appStore, icon: 'none' })
+      // A waiting newer version of the web app takes over wherever the app runs.
       activateWhenIdle(app)
+      if (data.platform !== 'android') return kit.ui.showToast({ title: TEXTS.appStore, icon: 'none' })
       const url = httpsAddress(data.versionUrl)
       if (!url) {
         kit.log.dev('about: the package address is not https', data.versionUrl)

@@ -7,6 +7,7 @@ import type { Harness } from '../../../test/harness'
 import { agreeToPermissions, sentTo } from '../../../messages/messages.fixture'
 import type feedbackPage from './feedback'
 import { FEEDBACK_PATH, TEXTS } from './feedback'
+import { TOAST_DURATION_MS } from '../../../kit/ui'
 
 type Feedback = PageModelOf<typeof feedbackPage>
 const UPLOAD = '/Api/UserCenter/UploadFile'
@@ -45,6 +46,12 @@ describe('feedback form', () => {
     // The reply page can read it: the stand-in keeps the record with its pictures.
     const rec = [...messageBookOf(h.standIn.state).feedback.values()].find((f) => f.Remark === '字'.repeat(300))
     expect(rec?.files).toHaveLength(2)
+    // The second tap of a double tap, while "提交成功" shows: it stays.
+    void m.feedbackBtn()
+    await h.phone.advance(100)
+    expect(h.phone.toasts().at(-1)).toBe(TEXTS.sent)
+    // Once it has gone, a new submission must choose its type again.
+    await h.phone.advance(TOAST_DURATION_MS)
     void m.feedbackBtn()
     await h.phone.advance(100)
     expect(h.phone.toasts().at(-1)).toBe(TEXTS.noType)
@@ -96,7 +103,8 @@ describe('feedback form', () => {
     void m.feedbackBtn()
     await h.phone.advance(1000)
     expect(bodies(h)).toHaveLength(1)
-    // That one went through and emptied the form: fill it again.
+    // That one went through and emptied the form: once its "提交成功" has gone, fill it again.
+    await h.phone.advance(TOAST_DURATION_MS)
     m.data.typeText = feedbackTypes()[3].ContentInfo
     m.data.typeId = feedbackTypes()[3].StaticInfoId
     m.setContent('提现没有到账')

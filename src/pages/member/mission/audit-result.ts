@@ -98,7 +98,7 @@ export default definePage((app, page) => {
   /** `getDetail`; `quiet` after an appeal, so no loading indicator takes the place of its toast. */
   async function getDetail(quiet = false): Promise<void> {
     if (!quiet) ui.showLoading({ title: TEXTS.loading })
-    const out = await app.api.post(DETAIL_PATH, { packid: data.packId, receiveId: data.receiveId }, { auth: 'authorization', sign: sign ?? undefined, encoding: 'form' })
+    const out = await app.api.post(DETAIL_PATH, { packid: data.packId, receiveId: data.receiveId }, { auth: 'authorization', sign: sign ?? undefined })
     if (!quiet) ui.hideLoading()
     if (!out.reply) return toast(TIMEOUT_MSG)
     if (out.env.State !== 1 || !isObject(out.env.Data)) return toast(out.env.Msg)

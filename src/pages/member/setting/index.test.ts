@@ -9,7 +9,8 @@ import { UNDELIVERED_WARNING } from '../../../member/sign-out'
 import { PICTURE_UPLOAD_PATH } from '../../../request/picture-upload'
 import type { Harness } from '../../../test/harness'
 import type settingPage from './index'
-import { BAD_FORMAT, DELETE_PATH, EDIT_PATH, EMPTY_INPUT, LOGOUT_PATH, NOT_LOADED } from './index'
+import { BAD_FORMAT, BANK_PAGE, DELETE_PATH, EDIT_PATH, EMPTY_INPUT, LOGOUT_PATH, MOBILE_PAGE, NOT_LOADED } from './index'
+import { DEFAULT_AVATAR } from '../index/index'
 
 type Model = PageModelOf<typeof settingPage>
 const ROUTE = 'pages/member/setting/index'
@@ -91,6 +92,37 @@ describe('profile rows', () => {
     expect(name).toMatch(/\.jpg$/)
     expect(m.data.rows[0].value).toBe(name)
     expect(m.data.avatarShown).toContain(`/UploadFiles/${name}`)
+  })
+
+  it('a tap on the avatar picture shows the current one full size; the default until one is stored', async () => {
+    const h = await signedIn()
+    const { m } = await open(h)
+    m.previewAvatar()
+    await h.phone.advance(100)
+    h.phone.media.images.push({ files: [SIM_JPEG] })
+    const run = m.operateBtn(0)
+    await h.phone.advance(1000)
+    await run
+    m.previewAvatar()
+    await h.phone.advance(100)
+    expect(h.phone.media.previews).toEqual([
+      { urls: [DEFAULT_AVATAR], current: 0 },
+      { urls: [m.data.avatarShown], current: 0 },
+    ])
+    expect(m.data.avatarShown).toContain(`/UploadFiles/${profile(h).Avatar}`)
+  })
+
+  it.each([
+    [7, MOBILE_PAGE],
+    [8, BANK_PAGE],
+  ])('row %i opens %s with the profile\'s mobile number', async (row, route) => {
+    const h = await signedIn()
+    Object.assign(profile(h), { UserMobile: '13912345678' })
+    const { m } = await open(h)
+    await m.operateBtn(row)
+    await h.phone.advance(300)
+    const top = h.app.router.current()!
+    expect([top.route, top.query]).toEqual([route, { mobile: '13912345678' }])
   })
 
   it('an upload reply without file names says why and changes nothing', async () => {
@@ -205,14 +237,27 @@ describe('logout and account deletion', () => {
     }
   })
 
-  it('a refused logout or deletion clears nothing and shows the reason', async () => {
+  it.each([
+    ['logout', LOGOUT_PATH, '退出失败，请稍后重试'],
+    ['delete', DELETE_PATH, '余额未提现，无法注销'],
+  ] as const)('a refused %s clears nothing and shows the reason', async (kind, path, msg) => {
     const h = await signedIn()
+    await h.phone.advance(500)
     const { m } = await open(h)
-    h.standIn.state.faults.set(DELETE_PATH, { state: 0, msg: '余额未提现，无法注销' })
-    await m.operateBtn(9)
-    await signOffWith(h, m, 'delete')
-    expect(h.phone.toasts()).toContain('余额未提现，无法注销')
-    expect(m.data.deletePopup).toBe(true)
+    const keys = h.app.kit.storage.keys().sort()
+    const header = { ...h.app.header.value }
+    const user = h.app.store.state.userInfo
+    h.standIn.state.faults.set(path, { state: 0, msg })
+    if (kind === 'delete') await m.operateBtn(9)
+    await signOffWith(h, m, kind)
+    expect(sentTo(h, path)).toHaveLength(1)
+    expect(h.phone.toasts()).toContain(msg)
+    if (kind === 'delete') expect(m.data.deletePopup).toBe(true)
+    expect(h.app.kit.storage.keys().sort()).toEqual(keys)
     expect(h.app.kit.storage.get('userinfo')).toBeDefined()
+    expect(h.app.header.value).toEqual(header)
+    expect(h.app.store.state.userInfo).toEqual(user)
+    expect(pushAliasOf(h.standIn.state, 'sim-reg-1')).toBe(String(WORKER_ID))
+    expect(routes(h).at(-1)).toBe(ROUTE)
   })
 })

@@ -223,6 +223,11 @@ export default definePage((app, page) => {
       if (SHEETS[index]) return chooseFrom(index)
     },
 
+    /** A tap on the avatar picture itself shows it full size; the rest of the row changes it. */
+    previewAvatar() {
+      void kit.media.previewImage({ urls: [data.avatarShown], current: 0 }).catch((e) => kit.log.dev('settings: avatar preview', e))
+    },
+
     closeTextPopup() {
       data.textPopup.show = false
     },

@@ -6,7 +6,7 @@ import type { PageModelOf } from '../../../../app/views/types'
 import { bodyOf, openPage, routes, sentTo, signedIn, WORKER_ID } from '../../../../member/member.fixture'
 import type { Harness } from '../../../../test/harness'
 import type bankPage from './bank'
-import { NOTHING_READ, OCR_PATH, SAVE_PATH, SHORT_BANK_NO, WRONG_PICTURE } from './bank'
+import { OCR_PATH, SAVE_PATH, SHORT_BANK_NO, WRONG_PICTURE } from './bank'
 
 type Model = PageModelOf<typeof bankPage>
 const ROUTE = 'pages/member/setting/bank/bank'
@@ -86,17 +86,32 @@ describe('identity card', () => {
     expect(routes(h)).toEqual(['pages/index/index'])
   })
 
-  it('a picture the recognition refuses, or a reply without fields, says why and changes nothing', async () => {
+  it('a picture the recognition refuses changes nothing without a word; one read without fields is a wrong picture', async () => {
     const h = await signedIn()
     const m = await open(h)
     await pass(h, m)
+    const seen = h.phone.toasts().length
     await upload(h, m, 'front', OTHER_PNG)
-    expect(h.phone.toasts().at(-1)).toMatch(/无法识别/)
-    recognises(h, OTHER_PNG, {})
-    await upload(h, m, 'front', OTHER_PNG)
-    expect(h.phone.toasts().at(-1)).toBe(NOTHING_READ)
+    expect(sentTo(h, OCR_PATH)).toHaveLength(1)
+    expect(h.phone.toasts().slice(seen)).toEqual([])
     expect(m.data).toMatchObject({ front: '', name: '', fileList1: [] })
     expect(h.app.kit.ui.state.loading).toBeNull()
+    for (const side of ['front', 'back'] as const) {
+      recognises(h, OTHER_PNG, {})
+      await upload(h, m, side, OTHER_PNG)
+      expect(h.phone.toasts().at(-1)).toBe(WRONG_PICTURE)
+    }
+    expect(m.data).toMatchObject({ front: '', back: '', name: '', fileList1: [], fileList2: [] })
+  })
+
+  it('asks for the recognition of the uploaded picture by its stored name, form-encoded', async () => {
+    const h = await signedIn()
+    const m = await open(h)
+    await pass(h, m)
+    await upload(h, m, 'front', ID_FRONT_PNG)
+    const [sent] = sentTo(h, OCR_PATH)
+    expect(sent.headers['Content-Type'] ?? sent.headers['content-type']).toBe('application/x-www-form-urlencoded')
+    expect(String(sent.body)).toBe(`filepath=${encodeURIComponent(m.data.front)}`)
   })
 
   it.each([
@@ -185,5 +200,52 @@ describe('bank number', () => {
     const m = await open(h)
     expect(m.data).toMatchObject({ front: 'f.png', back: 'b.png', name: '测试工人', bankcard: '6222021234567890123', fadeNum: '6222 **** **** *** 0123', mobile: '13800000000' })
     expect(sentTo(h, OCR_PATH)).toHaveLength(0)
+  })
+})
+
+describe('field rules, as the worker edits and as a field is left', () => {
+  type Edit = (m: Model, v: string) => void
+  const typed = (field: 'name' | 'idcard' | 'mobile' | 'password'): Edit => (m, v) => m.edit(field, v)
+  const cases: { name: string; field: 'name' | 'idcard' | 'mobile' | 'password' | 'bankcard'; edit: Edit; empty: string }[] = [
+    { name: 'name', field: 'name', edit: typed('name'), empty: '请输入姓名' },
+    { name: 'identity number', field: 'idcard', edit: typed('idcard'), empty: '请输入身份证号码' },
+    { name: 'mobile', field: 'mobile', edit: typed('mobile'), empty: '请输入实名手机号码' },
+    { name: "the gate's password", field: 'password', edit: typed('password'), empty: '请输入账号登录密码' },
+    { name: 'bank number', field: 'bankcard', edit: (m, v) => m.typeBank(v), empty: '请输入银行卡号' },
+  ]
+  it.each(cases)('$name: emptied while editing says so at once, and again when left empty', async ({ field, edit, empty }) => {
+    const h = await signedIn()
+    const m = await open(h)
+    const seen = () => h.phone.toasts().slice(before)
+    const before = h.phone.toasts().length
+    edit(m, field === 'mobile' ? '13800000000' : field === 'bankcard' ? '6' : '李')
+    expect(seen()).toEqual([])
+    edit(m, '')
+    expect(seen()).toEqual([empty])
+    m.leave(field)
+    expect(seen()).toEqual([empty, empty])
+  })
+
+  it('mobile: a number the check refuses says so while typing and on leaving', async () => {
+    const h = await signedIn()
+    const m = await open(h)
+    m.edit('mobile', '1380000')
+    expect(h.phone.toasts().at(-1)).toBe('手机号码不正确')
+    m.edit('mobile', '13800000000')
+    const n = h.phone.toasts().length
+    m.leave('mobile')
+    expect(h.phone.toasts()).toHaveLength(n)
+    m.edit('mobile', '2380000000')
+    m.leave('mobile')
+    expect(h.phone.toasts().slice(n)).toEqual(['手机号码不正确', '手机号码不正确'])
+  })
+
+  it("the gate's field says nothing once the gate has closed", async () => {
+    const h = await signedIn()
+    const m = await open(h)
+    await pass(h, m)
+    const n = h.phone.toasts().length
+    m.leave('password')
+    expect(h.phone.toasts()).toHaveLength(n)
   })
 })

@@ -14,18 +14,20 @@ import { replyReader } from '../../../../member/replies'
 import { pickPicture, uploadPicture } from '../../../../request/picture-upload'
 import type { SignSet } from '../../../../request/signer'
 import { isMobile } from '../../../../utils/check'
+import { meansSignedOut } from '../../../../request/envelope'
 import { USER_INFO_PATH } from '../../index/index'
 
 export const VALIDATE_PATH = '/Api/UserCenter/ValidatePassword'
 export const OCR_PATH = '/Api/UserCenter/IdOcr'
 export const SAVE_PATH = '/Api/UserCenter/EditRealNameAuth'
 export const WRONG_PICTURE = '你上传的照片有误，请按要求上传'
-export const NOTHING_READ = '未能识别出身份证信息，请重新上传'
 export const SHORT_BANK_NO = '银行卡号位数不正确，请重新输入'
 export const SAVED = '编辑成功'
 
 export type Side = 'front' | 'back'
 export type Field = 'name' | 'mobile' | 'idcard' | 'bankcard' | 'password'
+/** The fields the worker types straight into the page's state. */
+export type TextField = Exclude<Field, 'bankcard'>
 
 const FIELD_RULES: Record<Field, string> = {
   name: '请输入姓名',
@@ -88,18 +90,22 @@ export default definePage((app, page) => {
     data.mobile = text(u.UserMobile)
   }
 
-  /** Recognition of the side just uploaded; the reply's `Data`, or null after telling the worker why. */
+  /**
+   * Recognition of the side just uploaded: the reply's `Data`, or null. A refusal ends the step
+   * without a word (the slot stays empty); a lost sign-in and a missing reply are still told.
+   */
   async function recognise(name: string): Promise<unknown> {
-    const out = await app.api.post(OCR_PATH, { filepath: name }, { sign: await sign, contentType: 'application/x-www-form-urlencoded' })
+    const out = await app.api.post(OCR_PATH, { filepath: name }, { sign: await sign })
     kit.ui.hideLoading()
+    if (out.reply && out.env.State !== 1 && !meansSignedOut(page.route, OCR_PATH, out.env)) return null
     if (!replies.accepted(OCR_PATH, out)) return null
     return out.env.Data
   }
 
+  // A reply without the side's fields is a picture that fails its test like any other.
   function takeFront(reply: unknown, name: string, address: string) {
     const f = frontFields(reply)
-    if (!f) return toast(NOTHING_READ)
-    if (!frontAccepted(f)) {
+    if (!f || !frontAccepted(f)) {
       data.fileList1 = []
       return toast(WRONG_PICTURE)
     }
@@ -108,8 +114,7 @@ export default definePage((app, page) => {
 
   function takeBack(reply: unknown, name: string, address: string) {
     const b = backFields(reply)
-    if (!b) return toast(NOTHING_READ)
-    if (!backAccepted(b, kit.clock.now(), LOCAL_OFFSET_MS)) {
+    if (!b || !backAccepted(b, kit.clock.now(), LOCAL_OFFSET_MS)) {
       data.fileList2 = []
       return toast(WRONG_PICTURE)
     }
@@ -179,13 +184,20 @@ export default definePage((app, page) => {
       if (urls.length) void kit.media.previewImage({ urls: [...urls], current: 0 }).catch((e) => kit.log.dev('preview', e))
     },
 
-    /** The worker typed into the bank field. */
+    /** The worker typed into a field: the new text, and the field's rule. */
+    edit(field: TextField, value: string) {
+      data[field] = value
+      model.check(field)
+    },
+
+    /** The worker typed into the bank field; its rule judges the typed text until the field is left. */
     typeBank(value: string) {
       data.fadeNum = value
       data.fadeTyped = true
+      if (!value) toast(FIELD_RULES.bankcard)
     },
 
-    /** Leaving a field: its rule, and for the bank field the taking of a typed number. */
+    /** Leaving a field: its rule (the bank field's judged on the number taken), and for the bank field the taking of a typed number. */
     leave(field: Field) {
       if (field === 'bankcard' && data.fadeTyped) {
         data.fadeTyped = false
@@ -202,6 +214,8 @@ export default definePage((app, page) => {
     },
 
     check(field: Field) {
+      // The gate's field leaves focus as the gate closes: it has nothing to say then.
+      if (field === 'password' && !data.showPop) return
       const value = field === 'bankcard' ? data.bankcard : data[field]
       if (!value) return toast(FIELD_RULES[field])
       if (field === 'mobile' && !isMobile(value)) toast('手机号码不正确')
