@@ -408,7 +408,8 @@ export function compressOptions(info: Pick<VideoInfo, 'width' | 'height' | 'bitr
 const failureMessage = (err: unknown) =>
   typeof err === 'object' && err !== null && typeof (err as { errMsg?: unknown }).errMsg === 'string' ? (err as { errMsg: string }).errMsg : errorText(err)
 
-export type PutOutcome = { ok: true; url: string } | { ok: false }
+/** `stopped`: nothing was sent, the chain may no longer send (another worker signed in meanwhile). */
+export type PutOutcome = { ok: true; url: string } | { ok: false; stopped?: true }
 
 const FOLDERS: Record<number, MediaFolder> = { [MEDIA_PHOTO]: 'doc/image/', [MEDIA_VIDEO]: 'doc/video/', [MEDIA_AUDIO]: 'doc/audio/' }
 
@@ -417,8 +418,9 @@ export const isMediaType = (t: unknown): boolean => t === MEDIA_PHOTO || t === M
 /**
  * Puts one saved file into object storage under a fresh name, a video compressed first (its
  * original when its information cannot be read or the compression fails). Failures are logged.
+ * `mayGo` is asked again once the file is ready to leave (a compression takes a while).
  */
-export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, projectId: Id): Promise<PutOutcome> {
+export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, projectId: Id, mayGo: () => boolean = () => true): Promise<PutOutcome> {
   const path = entry.profile
   const id = String(entry.PointInfoId)
   let last = { sent: 0, total: 0 }
@@ -441,6 +443,10 @@ export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, pro
       // Information that cannot be read: the original goes, as after a failed compression.
       app.uploadMsg(logs.compress(failureMessage(err), id))
     }
+  }
+  if (!mayGo()) {
+    if (source !== path) await app.kit.files.removeTempFile(source).catch(() => undefined)
+    return { ok: false, stopped: true }
   }
   const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path), (p) => progress('sending', p))
   progress(out.ok ? 'sent' : 'failed')

@@ -52,7 +52,7 @@ export interface EntrySteps<E extends object> {
   /**
    * What follows an accepted registration, in this order: the journal row is marked delivered
    * (also when the element is gone by now), then the entry is marked done, then the file goes. The
-   * entry's mark, as `markDone`; null when it could not be made.
+   * entry's mark, as `markDone`; null when it could not be made (nor when the row's could not).
    */
   accepted(chain: Chain, entry: QueuedEntry, path: string, journal: JournalValues, identity: number, url: string): Promise<{ allDone: boolean } | null>
   /**
@@ -146,11 +146,13 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
   async function accepted(chain: Chain, entry: QueuedEntry, path: string, journal: JournalValues, identity: number, url: string): Promise<{ allDone: boolean } | null> {
     // The row first: whatever stops the chain after this (a kill, a logout's wipe, a give-back),
     // the media repair never takes a registered file for one still to send.
-    const marked = await markDelivered(app, path, journal)
+    // A row that could not be marked keeps its entry pending: the next chain registers the same
+    // object again and marks it, rather than the pack completing with its file still to send.
+    if (!(await markDelivered(app, path, journal))) return null
     const done = markDone(chain, entry, {}, identity, url)
     if (done) lane.clearBackoff(chain.id)
-    // Gone meanwhile, nothing registers it again; a row not marked keeps its file for the next chain.
-    if (marked && (done || !lane.find(lane.read(), chain.id))) await dropFile(app, path)
+    // Gone meanwhile, nothing registers it again.
+    if (done || !lane.find(lane.read(), chain.id)) await dropFile(app, path)
     return done
   }
 
@@ -236,7 +238,11 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       pause(chain)
       return null
     }
-    const put = await putMedia(app, entry, spec.logs, projectId)
+    const put = await putMedia(app, entry, spec.logs, projectId, () => lane.owned(chain))
+    if (!put.ok && put.stopped) {
+      pause(chain)
+      return null
+    }
     // Not skipped: the file stays pending for a later chain.
     if (!put.ok) {
       halt(chain)

@@ -1,0 +1,97 @@
+/**
+ * Edges of a worker's day that meet a running chain or the expiry sweep: a journal that cannot
+ * mark an accepted registration, a second worker signing in while a video is being compressed,
+ * and a sweep that does not know the service's time while the phone's clock runs hours ahead.
+ * Each delivery ends with the checks of `expectDelivered`.
+ */
+import { describe, expect, it } from 'vitest'
+import { SECOND_WORKER } from '../../server/seed'
+import { issueToken, takePack, userRecord } from '../../server/state'
+import { simMp4 } from '../kit/video/sim'
+import { packRecordKey, packResultKey } from '../records/keys'
+import type { PackRecord } from '../records/types'
+import { writeSignInState } from '../signin/sign-in'
+import { element, entry, expectDelivered, journal, PACK_A, packEntries, shareRecord, storeResult, stripDates, world, WORKER_ID } from './queue.fixture'
+import type { SavedFile, World } from './queue.fixture'
+
+const HOUR = 3600 * 1000
+const SHARE_POINT = 9100001
+
+const QUEUES: { key: 'task' | 'sharelist'; fill(w: World, files: SavedFile[]): void }[] = [
+  {
+    key: 'task',
+    fill: (w, files) => w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files), { ownerId: String(WORKER_ID) })])),
+  },
+  {
+    key: 'sharelist',
+    fill: (w, files) => w.h.app.kit.storage.set('sharelist', JSON.stringify([{ ...shareRecord(w.state, SHARE_POINT, files), ownerId: String(WORKER_ID) }])),
+  },
+]
+
+const emptied = (w: World, key: 'task' | 'sharelist') => (w.list(key) ?? []).length === 0
+
+function signIn(w: World, userId: number) {
+  const token = issueToken(w.state, userId)
+  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
+}
+
+describe.each(QUEUES)('$key: an accepted registration whose journal row cannot be marked', (q) => {
+  it('the entry stays pending: the same object is registered again, its row marked, and only then the completion goes', async () => {
+    const w = await world()
+    const files = [await w.savedFile('j1.jpg'), await w.savedFile('j2.jpg')]
+    q.fill(w, files)
+    // The last file's mark fails once (the journal could not be written).
+    const { db } = w.h.app.kit
+    const execute = db.execute.bind(db)
+    let refused = 0
+    db.execute = (sql, params) => {
+      if (refused === 0 && /^UPDATE/.test(sql) && sql.includes('delivered') && params?.includes(files[1].path)) {
+        refused += 1
+        return Promise.reject(new Error('disk I/O error'))
+      }
+      return execute(sql, params)
+    }
+    await w.advanceUntil(() => emptied(w, q.key))
+    expect(refused).toBe(1)
+    expect((await journal(w)).map((r) => [r.fpath, r.delivered])).toEqual(files.map((f) => [f.path, 1]))
+    expectDelivered(w, { completions: 1 })
+  })
+})
+
+describe.each(QUEUES)('$key: a second worker signs in while the first one\'s video is being compressed', (q) => {
+  it('the compressed copy is not put into storage; the first worker\'s video goes once after their next sign-in', async () => {
+    const w = await world()
+    const video = await w.savedFile('v1.mp4', simMp4({ width: 1280, height: 720, duration: 3 }).bytes)
+    q.fill(w, [video])
+    w.h.phone.video.compressDelayMs = 60000
+    await w.advanceUntil(() => w.h.phone.video.calls.some((c) => c.kind === 'compress'), 10 * 60000, 500)
+    signIn(w, SECOND_WORKER.profile.UserId)
+    await w.h.phone.advance(5 * 60000)
+    expect(w.puts).toEqual([])
+    w.h.phone.video.compressDelayMs = 1000
+    signIn(w, WORKER_ID)
+    await w.advanceUntil(() => emptied(w, q.key))
+    expectDelivered(w, { completions: 1 })
+  })
+})
+
+describe('the expiry sweep and a pack still being worked on, not yet queued', () => {
+  it.each([
+    ['no Date to read, the phone 10 hours ahead, 8 hours left on the service: its finished point and captured file stay', { dates: false, aheadMs: 10 * HOUR, leftHours: 8, work: true, kept: true }],
+    ['no Date to read, the phone 10 hours ahead, nothing done in it yet: its state goes by the phone\'s clock', { dates: false, aheadMs: 10 * HOUR, leftHours: 8, work: false, kept: false }],
+    ['the take really ended on the service, the phone 10 hours behind: its state goes', { dates: true, aheadMs: -10 * HOUR, leftHours: -1, work: true, kept: false }],
+  ])('%s', async (_, o) => {
+    const w = await world(o.dates ? {} : { prepare: stripDates })
+    const { storage } = w.h.app.kit
+    const { pack } = w.state.packs.get(PACK_A)!
+    takePack(w.state, PACK_A, WORKER_ID, w.h.phone.clock.now() - (Number(pack.ReceiveValidity) - o.leftHours) * HOUR)
+    const profile = o.work ? [entry(await w.savedFile('w1.jpg'), { PointPackageId: String(PACK_A), PointInfoId: String(pack.points[0].PointInfoId) })] : []
+    storage.set(packRecordKey(pack.PackNo), JSON.stringify({ PackNo: pack.PackNo, PointPackageId: PACK_A, ProjectId: pack.ProjectId, profile } satisfies Partial<PackRecord>))
+    if (o.work) storeResult(w, PACK_A)
+    else storage.set(packResultKey(pack.PackNo), JSON.stringify({ pointPackId: PACK_A, points: [] }))
+    w.h.phone.setWallClock(w.h.phone.wallClock() + o.aheadMs)
+    await w.h.phone.advance(60000)
+    const left = [storage.get(packRecordKey(pack.PackNo)) !== undefined, storage.get(packResultKey(pack.PackNo)) !== undefined]
+    expect(left).toEqual([o.kept, o.kept])
+  })
+})
