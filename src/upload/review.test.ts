@@ -11,11 +11,12 @@ import { simMp4 } from '../kit/video/sim'
 import { packRecordKey, packResultKey } from '../records/keys'
 import type { PackRecord } from '../records/types'
 import { writeSignInState } from '../signin/sign-in'
-import { element, entry, expectDelivered, journal, PACK_A, packEntries, shareRecord, storeResult, stripDates, world, WORKER_ID } from './queue.fixture'
+import { element, entry, expectDelivered, journal, PACK_A, packEntries, shareRecord, storeResult, stripDates, datesAs, world, WORKER_ID } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 
 const HOUR = 3600 * 1000
 const SHARE_POINT = 9100001
+const SUBMIT = '/Api/Project/SubmitPointPackTask'
 
 const QUEUES: { key: 'task' | 'sharelist'; fill(w: World, files: SavedFile[]): void }[] = [
   {
@@ -93,5 +94,25 @@ describe('the expiry sweep and a pack still being worked on, not yet queued', ()
     await w.h.phone.advance(60000)
     const left = [storage.get(packRecordKey(pack.PackNo)) !== undefined, storage.get(packResultKey(pack.PackNo)) !== undefined]
     expect(left).toEqual([o.kept, o.kept])
+  })
+})
+
+describe('a Date header that is not an HTTP date', () => {
+  it.each([
+    ['digits alone (read leniently, the year 99999)', '99999'],
+    ['a word and a number (read leniently, the year 2001)', 'soon 5'],
+  ])('%s is not taken for the service\'s time: a result queued offline with 8 hours left is kept, its file put into storage and delivered once', async (_, date) => {
+    const w = await world({ prepare: datesAs(date) })
+    const { pack } = w.state.packs.get(PACK_A)!
+    takePack(w.state, PACK_A, WORKER_ID, w.h.phone.clock.now() - (Number(pack.ReceiveValidity) - 8) * HOUR)
+    const f = await w.savedFile('d1.jpg')
+    storeResult(w, PACK_A)
+    w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, [f]), { uploadStep: false, ownerId: String(WORKER_ID) })]))
+    // Submissions refused for a while, so that sweeps run while no chain does.
+    w.state.faults.set(SUBMIT, { state: 0, msg: '服务繁忙' })
+    await w.h.phone.advance(2 * 60000)
+    w.state.faults.delete(SUBMIT)
+    await w.advanceUntil(() => emptied(w, 'task'))
+    expectDelivered(w, { completions: 1 })
   })
 })
