@@ -12,7 +12,7 @@ import { readList, updateList } from '../records/update'
 import type { Next } from '../records/update'
 import { sameId } from '../records/ids'
 import { signedInWorker } from '../records/ops'
-import { insertMediaRow, updateMediaRows } from '../records/journal'
+import { insertMediaRow, MEDIASTORE, updateMediaRows } from '../records/journal'
 import type { MediastoreValues } from '../records/journal'
 import { sensorSnapshotKey } from '../records/keys'
 import { extensionOf, ossUpload } from '../request/oss-upload'
@@ -313,6 +313,17 @@ export type JournalValues = Omit<MediastoreValues, 'fpath'>
 export async function markDelivered(app: App, path: string, journal: JournalValues = {}): Promise<boolean> {
   if (!path) return true
   return journalUpdate(app, path, { ...journal, delivered: 1 })
+}
+
+/** Whether the journal can be read at all: one that cannot holds nothing the media repair could send again. */
+export async function journalReadable(app: App): Promise<boolean> {
+  if (!app.kit.db.available) return false
+  try {
+    await app.kit.db.select(`SELECT 1 FROM ${MEDIASTORE} LIMIT 1`)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** A registered file has served: its sensor snapshot and the saved file go. */

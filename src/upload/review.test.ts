@@ -6,12 +6,13 @@
  */
 import { describe, expect, it } from 'vitest'
 import { SECOND_WORKER } from '../../server/seed'
+import { uploadBookOf } from '../../server/upload'
 import { issueToken, takePack, userRecord } from '../../server/state'
 import { simMp4 } from '../kit/video/sim'
 import { packRecordKey, packResultKey } from '../records/keys'
 import type { PackRecord } from '../records/types'
 import { writeSignInState } from '../signin/sign-in'
-import { element, entry, expectDelivered, journal, PACK_A, packEntries, shareRecord, storeResult, stripDates, datesAs, world, WORKER_ID } from './queue.fixture'
+import { element, entry, expectDelivered, fileExists, journal, registrationOf, PACK_A, packEntries, shareRecord, storeResult, stripDates, datesAs, world, WORKER_ID } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 
 const HOUR = 3600 * 1000
@@ -37,25 +38,39 @@ function signIn(w: World, userId: number) {
 }
 
 describe.each(QUEUES)('$key: an accepted registration whose journal row cannot be marked', (q) => {
-  it('the entry stays pending: the same object is registered again, its row marked, and only then the completion goes', async () => {
+  /** The last file's mark fails once (a full disk); `unreadable`: from then on the journal can be neither written nor read. */
+  async function run(unreadable: boolean) {
     const w = await world()
     const files = [await w.savedFile('j1.jpg'), await w.savedFile('j2.jpg')]
     q.fill(w, files)
-    // The last file's mark fails once (the journal could not be written).
     const { db } = w.h.app.kit
     const execute = db.execute.bind(db)
+    const select = db.select.bind(db)
     let refused = 0
     db.execute = (sql, params) => {
-      if (refused === 0 && /^UPDATE/.test(sql) && sql.includes('delivered') && params?.includes(files[1].path)) {
+      if ((refused === 0 || unreadable) && /^UPDATE/.test(sql) && sql.includes('delivered') && params?.includes(files[1].path)) {
         refused += 1
-        return Promise.reject(new Error('disk I/O error'))
+        return Promise.reject(new Error('database or disk is full'))
       }
       return execute(sql, params)
     }
+    if (unreadable) db.select = (sql, params) => (refused ? Promise.reject(new Error('file is not a database')) : select(sql, params))
     await w.advanceUntil(() => emptied(w, q.key))
     expect(refused).toBe(1)
+    return { w, files }
+  }
+
+  it('the entry stays pending: the same object is registered again, its row marked, and only then the completion goes', async () => {
+    const { w, files } = await run(false)
     expect((await journal(w)).map((r) => [r.fpath, r.delivered])).toEqual(files.map((f) => [f.path, 1]))
     expectDelivered(w, { completions: 1 })
+  })
+
+  it('a journal that cannot be read either holds up nothing: each file registered once, the completion once, the unmarked file kept', async () => {
+    const { w, files } = await run(true)
+    expect(files.map((f) => registrationOf(w, f.path).length)).toEqual([1, 1])
+    expect(uploadBookOf(w.state).completions.size).toBe(1)
+    expect(files.map((f) => fileExists(w, f))).toEqual([false, true])
   })
 })
 
