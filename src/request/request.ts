@@ -105,12 +105,17 @@ export interface Api {
   serviceNow(): number | null
 }
 
+/** The `Date` form a service sends (IMF-fixdate), such as "Sun, 03 Jan 2027 01:40:00 GMT". */
+const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/
+
 export function createApi(kit: Pick<Kit, 'http' | 'clock'>, baseUrl: () => string, header: SharedHeader, signer: Signer, typed?: TypedSecrets): Api {
   // The service's time at the monotonic clock's zero, as of the last reply with a readable `Date`:
   // kept on the monotonic clock, so a phone clock set after that reply changes nothing.
   let anchor: number | null = null
   const learn = (raw: HttpReply) => {
-    const at = Date.parse(headerValue(raw.header, 'date') ?? '')
+    // Only an HTTP date: the lenient parser reads "99999" as a year and "soon 5" as 2001.
+    const date = headerValue(raw.header, 'date') ?? ''
+    const at = HTTP_DATE.test(date) ? Date.parse(date) : NaN
     if (Number.isFinite(at)) anchor = at - kit.clock.elapsed()
   }
   const api: Api = {

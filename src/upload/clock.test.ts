@@ -9,9 +9,8 @@ import { takePack } from '../../server/state'
 import { SET_UPLOAD_FILE_PROGRESS } from '../records/types'
 import type { PackRecord, UploadFileProgress } from '../records/types'
 import { UPLOAD_STALL_MS } from '../request/oss-upload'
-import { element, expectDelivered, PACK_A, packEntries, storeResult, world, WORKER_ID } from './queue.fixture'
+import { element, expectDelivered, PACK_A, packEntries, storeResult, stripDates, world, WORKER_ID } from './queue.fixture'
 import type { World } from './queue.fixture'
-import type { SimPhone } from '../kit/sim'
 import { QUEUE_TICK_MS } from '../app/context'
 import { headerValue } from '../kit/http'
 
@@ -23,17 +22,6 @@ const SUBMIT = '/Api/Project/SubmitPointPackTask'
 const taskOf = (w: World) => w.list<PackRecord>('task') ?? []
 /** Virtual (service) time of each request to the path. */
 const timesOf = (w: World, path: string) => w.state.requests.filter((r) => r.path === path).map((r) => r.at)
-
-/** The phone's replies lose their `Date` header. */
-function stripDates(p: SimPhone) {
-  const { http } = p.kit
-  const request = http.request.bind(http)
-  http.request = (req) => {
-    const task = request(req)
-    const promise = task.promise.then((r) => ({ ...r, header: Object.fromEntries(Object.entries(r.header).filter(([k]) => k.toLowerCase() !== 'date')) }))
-    return { ...task, promise }
-  }
-}
 
 const MOVES = [
   ['set back 2 hours', -2 * HOUR],

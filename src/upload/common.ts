@@ -12,7 +12,7 @@ import { readList, updateList } from '../records/update'
 import type { Next } from '../records/update'
 import { sameId } from '../records/ids'
 import { signedInWorker } from '../records/ops'
-import { insertMediaRow, updateMediaRows } from '../records/journal'
+import { insertMediaRow, MEDIASTORE, updateMediaRows } from '../records/journal'
 import type { MediastoreValues } from '../records/journal'
 import { sensorSnapshotKey } from '../records/keys'
 import { extensionOf, ossUpload } from '../request/oss-upload'
@@ -315,6 +315,17 @@ export async function markDelivered(app: App, path: string, journal: JournalValu
   return journalUpdate(app, path, { ...journal, delivered: 1 })
 }
 
+/** Whether the journal can be read at all: one that cannot holds nothing the media repair could send again. */
+export async function journalReadable(app: App): Promise<boolean> {
+  if (!app.kit.db.available) return false
+  try {
+    await app.kit.db.select(`SELECT 1 FROM ${MEDIASTORE} LIMIT 1`)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** A registered file has served: its sensor snapshot and the saved file go. */
 export async function dropFile(app: App, path: string): Promise<void> {
   removeSnapshot(app, path)
@@ -414,7 +425,8 @@ export function compressOptions(info: Pick<VideoInfo, 'width' | 'height' | 'bitr
 const failureMessage = (err: unknown) =>
   typeof err === 'object' && err !== null && typeof (err as { errMsg?: unknown }).errMsg === 'string' ? (err as { errMsg: string }).errMsg : errorText(err)
 
-export type PutOutcome = { ok: true; url: string } | { ok: false }
+/** `stopped`: nothing was sent, the chain may no longer send (another worker signed in meanwhile). */
+export type PutOutcome = { ok: true; url: string } | { ok: false; stopped?: true }
 
 const FOLDERS: Record<number, MediaFolder> = { [MEDIA_PHOTO]: 'doc/image/', [MEDIA_VIDEO]: 'doc/video/', [MEDIA_AUDIO]: 'doc/audio/' }
 
@@ -423,8 +435,9 @@ export const isMediaType = (t: unknown): boolean => t === MEDIA_PHOTO || t === M
 /**
  * Puts one saved file into object storage under a fresh name, a video compressed first (its
  * original when its information cannot be read or the compression fails). Failures are logged.
+ * `mayGo` is asked again once the file is ready to leave (a compression takes a while).
  */
-export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, projectId: Id): Promise<PutOutcome> {
+export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, projectId: Id, mayGo: () => boolean = () => true): Promise<PutOutcome> {
   const path = entry.profile
   const id = String(entry.PointInfoId)
   let last = { sent: 0, total: 0 }
@@ -447,6 +460,10 @@ export async function putMedia(app: App, entry: MediaEntry, logs: MediaLogs, pro
       // Information that cannot be read: the original goes, as after a failed compression.
       app.uploadMsg(logs.compress(failureMessage(err), id))
     }
+  }
+  if (!mayGo()) {
+    if (source !== path) await app.kit.files.removeTempFile(source).catch(() => undefined)
+    return { ok: false, stopped: true }
   }
   const out = await ossUpload(app, source, FOLDERS[entry.type], app.signer.getguid(), extensionOf(path), (p) => progress('sending', p))
   progress(out.ok ? 'sent' : 'failed')

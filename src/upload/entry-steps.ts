@@ -9,7 +9,7 @@ import { emitUploadStatus, uploadPercent } from '../records/ops'
 import type { Id } from '../records/types'
 import { errorText } from '../request/upload-msg'
 import type { Envelope } from '../request/envelope'
-import { COMPLETION_TIMEOUT_MS, dropFile, entriesOf, entryAt, isMediaType, journalUpdate, markDelivered, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
+import { COMPLETION_TIMEOUT_MS, dropFile, entriesOf, entryAt, isMediaType, journalReadable, journalUpdate, markDelivered, MAX_REFUSALS, pendingOf, putMedia, UPLOAD_STATUS_PATH } from './common'
 import type { Chain, CompletionBody, EntryKey, JournalValues, Lane, MediaLogs, QueuedEntry } from './common'
 import type { Outcome } from '../request/request'
 import { signInEnded } from './owner'
@@ -52,7 +52,8 @@ export interface EntrySteps<E extends object> {
   /**
    * What follows an accepted registration, in this order: the journal row is marked delivered
    * (also when the element is gone by now), then the entry is marked done, then the file goes. The
-   * entry's mark, as `markDone`; null when it could not be made.
+   * entry's mark, as `markDone`; null when it could not be made, or the row's could not while the
+   * journal can be read.
    */
   accepted(chain: Chain, entry: QueuedEntry, path: string, journal: JournalValues, identity: number, url: string): Promise<{ allDone: boolean } | null>
   /**
@@ -147,9 +148,13 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
     // The row first: whatever stops the chain after this (a kill, a logout's wipe, a give-back),
     // the media repair never takes a registered file for one still to send.
     const marked = await markDelivered(app, path, journal)
+    // A row that could not be marked (a full disk) keeps its entry pending while the journal can be
+    // read: the next chain registers the same object again and marks it, so the media repair never
+    // finds the row unmarked once the pack is complete. An unreadable journal stops no delivery.
+    if (!marked && (await journalReadable(app))) return null
     const done = markDone(chain, entry, {}, identity, url)
     if (done) lane.clearBackoff(chain.id)
-    // Gone meanwhile, nothing registers it again; a row not marked keeps its file for the next chain.
+    // Gone meanwhile, nothing registers it again; a row not marked keeps its file.
     if (marked && (done || !lane.find(lane.read(), chain.id))) await dropFile(app, path)
     return done
   }
@@ -236,7 +241,11 @@ export function createEntrySteps<E extends object>(app: App, lane: Lane<E>, spec
       pause(chain)
       return null
     }
-    const put = await putMedia(app, entry, spec.logs, projectId)
+    const put = await putMedia(app, entry, spec.logs, projectId, () => lane.owned(chain))
+    if (!put.ok && put.stopped) {
+      pause(chain)
+      return null
+    }
     // Not skipped: the file stays pending for a later chain.
     if (!put.ok) {
       halt(chain)

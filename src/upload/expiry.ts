@@ -8,8 +8,8 @@ import { deleteCachedRows } from '../cache'
 import { sameId } from '../records/ids'
 import { packRecordKey, packResultKey } from '../records/keys'
 import { removeDoingTask, removeFromTask, TASK_KEY } from '../records/ops'
-import { readList } from '../records/update'
-import type { PackRecord } from '../records/types'
+import { readList, readRecord } from '../records/update'
+import type { PackRecord, PackResult } from '../records/types'
 import { parseDateTime } from '../utils/dates'
 import { errorText } from '../request/upload-msg'
 import { TASK_LIST_PATH, TASK_LIST_TIMEOUT_MS } from './common'
@@ -25,11 +25,19 @@ export function remainingMs(row: { TaskReceiveTime?: unknown; ReceiveValidity?: 
   return at + hours * HOUR_MS - now
 }
 
+/** Whether the phone holds work of the pack not yet queued: finished points or captured files. */
+function holdsWork(app: App, packNo: unknown, report: (t: string) => void): boolean {
+  const result = readRecord<Partial<PackResult>>(app.kit.storage, packResultKey(packNo as string), report)
+  const record = readRecord<Partial<PackRecord>>(app.kit.storage, packRecordKey(packNo as string), report)
+  const some = (v: unknown) => Array.isArray(v) && v.length > 0
+  return some(result?.points) || some(record?.profile)
+}
+
 /**
  * Drops the local state of a taken pack whose time ran out: pack result, pack record, its `task`
  * element with the offline rows, its progress entry. Nothing goes while `task` holds the pack
- * delivered or with a chain running on it; nor, while the service's time is not known, while it
- * holds the pack's result still to deliver (the phone's own clock may be set hours ahead).
+ * delivered or with a chain running on it; nor, while the service's time is not known, while the
+ * phone holds work of the pack still to deliver, queued or not (its own clock may be hours ahead).
  */
 export function expirePack(app: App, packNo: unknown): void {
   const { kit } = app
@@ -38,6 +46,7 @@ export function expirePack(app: App, packNo: unknown): void {
   const leftAlone = (e: PackRecord) => unsure || app.queues.spares(e)
   const queued = readList<PackRecord>(kit.storage, TASK_KEY, report) ?? []
   if (queued.some((e) => e && typeof e === 'object' && sameId(e.PackNo, packNo) && leftAlone(e))) return
+  if (unsure && holdsWork(app, packNo, report)) return
   try {
     for (const key of [packResultKey(packNo as string), packRecordKey(packNo as string)]) kit.storage.remove(key)
     const removed = removeFromTask(kit.storage, 'PackNo', packNo, report, (e) => !leftAlone(e))

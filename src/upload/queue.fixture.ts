@@ -280,3 +280,22 @@ export function storeResult(w: World, packId: number) {
   const point = { projectFlowBranchId: flow.Branches[0].ProjectFlowBranchId, details: [], startTime: '2026-12-26 09:00:00', finishTime: '2026-12-26 09:05:00', brancePrice: 8, pointId: String(pack.points[0].PointInfoId), isNewPoint: 0 }
   w.h.app.kit.storage.set(packResultKey(pack.PackNo), JSON.stringify({ position: { longitude: 121.43, latitude: 31.15 }, pointPackId: packId, points: [point] }))
 }
+
+/** The phone's replies carry `date` as their `Date` header; null: none at all. */
+export function datesAs(date: string | null) {
+  return (p: SimPhone) => {
+    const { http } = p.kit
+    const request = http.request.bind(http)
+    http.request = (req) => {
+      const task = request(req)
+      const promise = task.promise.then((r) => {
+        const header = Object.fromEntries(Object.entries(r.header).filter(([k]) => k.toLowerCase() !== 'date'))
+        return { ...r, header: date === null ? header : { ...header, date } }
+      })
+      return { ...task, promise }
+    }
+  }
+}
+
+/** The phone's replies lose their `Date` header (a deployment on another origin that does not expose it). */
+export const stripDates = datesAs(null)
