@@ -14,7 +14,7 @@ import { messageManager } from '../../messages/message-manager'
 import { FIRST_INSTALL_KEY, SAFETY_PAGE } from '../../safety/safety'
 import { routes, sentTo, WORKER_ID } from '../../safety/safety.fixture'
 import type homePage from './index'
-import { BAD_LINK_TEXT, NO_LINK_TEXT } from '../../messages/remote-page'
+import { BAD_LINK_TEXT } from '../../messages/remote-page'
 import { badgeText, BANNER_PATH, initMapHeight, isRemotePage, MENU, NO_FIX_TOAST, UNREAD_PATH } from './index'
 
 type Home = PageModelOf<typeof homePage>
@@ -239,22 +239,24 @@ describe('banner', () => {
     expect(homeOf(h).data.banner.map((b) => [b.ImageUrl, b.Link])).toEqual(rows.map((a) => [`${h.app.config.baseUrl}${a.ImageUrl}`, a.Link]))
   })
 
-  it('a banner with a link opens the content page with that link; one without, or with a link that is no remote page, says why and opens nothing', async () => {
+  it('a banner with a link opens the content page with that link; one without does nothing, one with a link that is no remote page says why and opens nothing', async () => {
     const h = await start()
     const m = homeOf(h)
     m.data.banner = [
       { ImageUrl: '', Link: 'https://example.com/a?b=1&c=%20' },
       { ImageUrl: '', Link: '' },
+      { ImageUrl: '', Link: '  ' },
       { ImageUrl: '', Link: 'javascript:alert(1)' },
       { ImageUrl: '', Link: `${h.app.kit.system.origin}/index.html` },
     ]
     const spy = opened(h)
-    for (let i = 0; i < 5; i++) m.bannerTap(i)
+    const before = h.phone.toasts().length
+    for (let i = 0; i < 6; i++) m.bannerTap(i)
     expect(urls(spy)).toHaveLength(1)
     const { route, query } = parseUrl(urls(spy)[0])
     expect(route).toBe('pages/social/contentInfo')
     expect(query.link).toBe('https://example.com/a?b=1&c=%20')
-    expect(h.phone.toasts().slice(-3)).toEqual([NO_LINK_TEXT, BAD_LINK_TEXT, BAD_LINK_TEXT])
+    expect(h.phone.toasts().slice(before)).toEqual([BAD_LINK_TEXT, BAD_LINK_TEXT])
   })
 
   it.each([

@@ -232,8 +232,8 @@ export default definePage((app, page) => {
 
     bannerTap(index: number) {
       const b = data.banner[index]
-      if (!b) return
-      // A banner without a page of its own, or with one the app does not show, says so.
+      // A banner without a page of its own is only a picture; one with a page the app does not show says so.
+      if (!b || !b.Link.trim()) return
       const problem = linkProblem(b.Link, kit.system.origin)
       if (problem) return kit.ui.showToast({ title: problem, icon: 'none' })
       open(buildUrl(CONTENT_PAGE, { link: b.Link }))
