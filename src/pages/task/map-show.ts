@@ -37,6 +37,9 @@ import {
 import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../points/point-gate'
 import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../points/point-pages'
 import type { SignSet } from '../../request/signer'
+import { text } from '../../missions/rows'
+import { AUDIT_ICONS, auditCircle, auditMapPoints, fitView } from './map-show-audit'
+import type { AuditMapPoint } from './map-show-audit'
 
 export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../points/point-pages'
 
@@ -86,6 +89,8 @@ export type MapMode = '' | 'shareadd' | 'packinadd' | 'show'
 export interface MapPoint extends PointCard {
   markerId: number
   finished: boolean
+  /** Shown from an audit result: the point's audit outcome. */
+  audit?: Pick<AuditMapPoint, 'state' | 'stateText' | 'income'>
 }
 
 interface MarkerItem {
@@ -94,6 +99,16 @@ interface MarkerItem {
   point: MapPoint | null
 }
 
+
+/** A stored value kept as an object or as its JSON text. */
+function readStored(stored: unknown): unknown {
+  if (typeof stored !== 'string') return stored
+  try {
+    return JSON.parse(stored) as unknown
+  } catch {
+    return null
+  }
+}
 
 function parseList(text: string | undefined): unknown[] {
   if (!text) return []
@@ -152,6 +167,8 @@ export default definePage((app, page) => {
     iconSrc: '',
     remaining: null as RemainingTime | null,
     controls: [] as MapControl[],
+    /** Shown from an audit result: its points that carry no place, listed under the map. */
+    unplaced: [] as AuditMapPoint[],
   })
 
   let map: MapContext | null = null
@@ -165,6 +182,8 @@ export default definePage((app, page) => {
   let submitting = false
   let countdown: ReturnType<typeof clock.setInterval> | null = null
   let iconUrl: string | null = null
+  /** Shown from an audit result: what the view is fitted to once the map has its height. */
+  let fitPlaces: LatLng[] = []
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const navbar = createComponent(app, fNavbar, { title: TEXTS.title }, { rightClick: () => void kit.router.navigateBack() }, page)
@@ -202,10 +221,10 @@ export default definePage((app, page) => {
     }
   }
 
-  function createMap(centre: LngLat) {
+  function createMap(centre: LngLat, scale = FIRST_SCALE) {
     map = kit.map.create({
       center: { latitude: centre.latitude, longitude: centre.longitude },
-      scale: FIRST_SCALE,
+      scale,
       onRegionChange: (e) => model.regionChange(e),
       onMarkerTap: (id) => model.markerTap(id),
       onControlTap: (id) => model.controlTap(id),
@@ -292,9 +311,55 @@ export default definePage((app, page) => {
     ui.hideLoading()
   }
 
+  /** From an audit result: the audited points by their state, and the pack's circle; nothing is sent. */
+  function showAudit() {
+    const list: MarkerItem[] = [{ marker: workerMarker(), point: null }]
+    const unplaced: AuditMapPoint[] = []
+    for (const p of auditMapPoints(readStored(storage.get('markersData')))) {
+      if (!p.place) {
+        unplaced.push(p)
+        continue
+      }
+      const id = list.length
+      const { latitude, longitude } = p.place
+      list.push({
+        point: {
+          ...p,
+          PointNo: text(p.PointNo),
+          PointName: text(p.PointName),
+          PointAddress: text(p.PointAddress),
+          PointLatitude: latitude,
+          PointLongitude: longitude,
+          markerId: id,
+          finished: true,
+          audit: { state: p.state, stateText: p.stateText, income: p.income },
+        },
+        marker: { id, latitude, longitude, iconPath: AUDIT_ICONS[p.state], width: 24, height: 32 },
+      })
+    }
+    data.unplaced = unplaced
+    const circle = data.info ? auditCircle(data.info) : null
+    fitPlaces = list.slice(1).map((m) => ({ latitude: m.marker.latitude, longitude: m.marker.longitude }))
+    if (circle) {
+      const dLat = circle.radius / 111320
+      const dLng = dLat / Math.cos((circle.latitude * Math.PI) / 180)
+      fitPlaces.push({ latitude: circle.latitude - dLat, longitude: circle.longitude - dLng }, { latitude: circle.latitude + dLat, longitude: circle.longitude + dLng })
+    }
+    ui.hideLoading()
+    const fit = fitView(fitPlaces, info.windowWidth, data.mapHeight)
+    // Nothing has a place: the points are listed without a map.
+    if (!fit) return
+    data.controls = []
+    createMap(fit.center, fit.scale)
+    markers = list
+    map!.setMarkers(list.map((m) => m.marker))
+    if (circle) map!.setCircles([circle])
+    data.mapShown = true
+  }
+
   /** Reload at the map's centre (the location cache when the map cannot tell). */
   async function reloadAtCentre() {
-    if (!map) return
+    if (!map || data.type === 'show') return
     data.getting = true
     let centre: LngLat | null = null
     try {
@@ -367,8 +432,7 @@ export default definePage((app, page) => {
         { id: CONTROL_REFRESH, iconPath: ICONS.refresh, clickable: true, position: { left: CONTROL_LEFT_PX, top: data.mapHeight - REFRESH_ABOVE_PX, width: CONTROL_SIZE_PX, height: CONTROL_SIZE_PX } },
       ]
       ui.showLoading({ title: TEXTS.loading })
-      const stored = storage.get('info')
-      const detail = typeof stored === 'string' ? (() => { try { return JSON.parse(stored) as unknown } catch { return null } })() : stored
+      const detail = readStored(storage.get('info'))
       data.info = isObject(detail) ? (detail as PointPackData) : null
       const t = query.type ?? ''
       data.type = t === 'shareadd' || t === 'packinadd' || t === 'show' ? t : ''
@@ -380,7 +444,8 @@ export default definePage((app, page) => {
         return
       }
       void showIcon(data.info.ProjectIconUrl)
-      if (data.type !== 'shareadd' && data.type !== 'show') {
+      if (data.type === 'show') return showAudit()
+      if (data.type !== 'shareadd') {
         const result = readResult()
         if (result) {
           const c = category()
@@ -414,8 +479,14 @@ export default definePage((app, page) => {
     async onReady() {
       const header = await page.measure('header')
       if (closed || !header) return
-      data.mapHeight = info.windowHeight - info.titleBarHeight - header.height - (category() !== 1 ? BOTTOM_BUTTON_PX : 0)
+      const show = data.type === 'show'
+      data.mapHeight = info.windowHeight - info.titleBarHeight - header.height - (category() !== 1 && !show ? BOTTOM_BUTTON_PX : 0)
       map?.setSize(info.windowWidth, data.mapHeight)
+      const fit = show ? fitView(fitPlaces, info.windowWidth, data.mapHeight) : null
+      if (fit && map) {
+        map.setScale(fit.scale)
+        map.setCenter(fit.center)
+      }
     },
 
     onUnload() {
@@ -431,7 +502,7 @@ export default definePage((app, page) => {
     mapView,
 
     regionChange(e: RegionChange) {
-      if (e.type !== 'end') return
+      if (e.type !== 'end' || data.type === 'show') return
       data.scale = null
       void reloadAtCentre()
     },
@@ -566,14 +637,27 @@ export default definePage((app, page) => {
     },
 
     header() {
-      return data.info ? packHeaderTexts(data.info) : null
+      const d = data.info
+      if (!d) return null
+      const texts = packHeaderTexts(d)
+      if (data.type !== 'show') return texts
+      // An audit detail carries no quota, income range or area distance: those lines stay hidden.
+      const has = (field: string) => d[field] !== undefined && d[field] !== null && d[field] !== ''
+      return {
+        ...texts,
+        points: has('shengypoint') ? texts.points : '',
+        income: has('MinIncome') ? texts.income : '',
+        remain: has('Remain') ? texts.remain : '',
+        bonus: has('Remain') ? texts.bonus : '',
+        perform: has('PerformDistance') ? texts.perform : '',
+      }
     },
     async copyPackNo() {
       await kit.device.setClipboardData(String(data.info?.PackNo ?? ''))
       toast('已复制')
     },
-    distanceText: () => kmText(data.Distance),
-    countdownText: () => countdownText(data.remaining),
+    distanceText: () => (data.type === 'show' ? '' : kmText(data.Distance)),
+    countdownText: () => (data.type === 'show' ? '' : countdownText(data.remaining)),
     iconSrc: () => data.iconSrc || DEFAULT_PROJECT_PICTURE,
     category,
     showsSubmit: () => data.submitShown && data.type !== 'show',
