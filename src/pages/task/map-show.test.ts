@@ -492,6 +492,9 @@ describe('shown from an audit result', () => {
     expect(m.data.popupPoints[0].audit).toEqual({ state: 'passed', stateText: '已通过', income: `￥${String(points[2].FinishIncomeAmount)}` })
     m.markerTap(1)
     expect(m.data.popupPoints[0].audit?.stateText).toBe('已申诉')
+    // A back press closes the popup and stays on the map.
+    expect(m.onBackPress()).toBe(true)
+    expect([m.data.popupShow, m.onBackPress()]).toEqual([false, undefined])
     h.phone.map.pan(120, 40)
     await h.phone.advance(1000)
     expect(sent()).toEqual([])

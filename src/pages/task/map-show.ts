@@ -551,6 +551,13 @@ export default definePage((app, page) => {
       setPopup(false)
     },
 
+    /** A back press closes the point popup first; the page stays. */
+    onBackPress(): boolean | void {
+      if (!data.popupShow) return
+      setPopup(false)
+      return true
+    },
+
     /** Whether a listed point offers "执行任务". */
     canStart(point: MapPoint): boolean {
       if (data.type === 'show') return false
