@@ -4,7 +4,9 @@
  * each by its audit state, where they carry a place, and the pack's circle where the detail has
  * one. Nothing is sent.
  */
-import type { LatLng, MapCircle } from '../../kit/map'
+import type { PointCard } from '../../components/itemIncomplete'
+import type { LatLng, MapCircle, MapMarker } from '../../kit/map'
+import { text } from '../../missions/rows'
 import { AUDIT_STATE_TEXTS, auditState, incomeText } from '../../missions/audit'
 import type { AuditPoint, AuditState } from '../../missions/audit'
 import type { Id } from '../../records'
@@ -28,6 +30,14 @@ export interface AuditMapPoint extends AuditPoint {
   income: string
   /** Where the point lies; null when the audit gave it no place. */
   place: LngLat | null
+}
+
+export type AuditOutcome = Pick<AuditMapPoint, 'state' | 'stateText' | 'income'>
+
+/** A placed point with its marker; marker ids from 1 (0 is the worker's, as on the pack's own map). */
+export interface AuditMarked {
+  marker: MapMarker
+  point: PointCard & { markerId: number; finished: boolean; audit: AuditOutcome }
 }
 
 /** The points stored under `markersData`, in their order; anything that is no point record is left out. */
@@ -83,4 +93,53 @@ export function fitView(places: readonly LatLng[], width: number, height: number
   let scale = FIT_MAX_SCALE
   while (scale > 3 && (dx * 2 ** scale > w || dy * 2 ** scale > h)) scale -= 1
   return { center, scale }
+}
+
+/** What the map shows of an audit: the placed points' markers, the others, the circle, and what the view fits. */
+export function auditMap(stored: unknown, detail: Record<string, unknown>): { marked: AuditMarked[]; unplaced: AuditMapPoint[]; circle: MapCircle | null; places: LatLng[] } {
+  const marked: AuditMarked[] = []
+  const unplaced: AuditMapPoint[] = []
+  for (const p of auditMapPoints(stored)) {
+    if (!p.place) {
+      unplaced.push(p)
+      continue
+    }
+    const id = marked.length + 1
+    const { latitude, longitude } = p.place
+    marked.push({
+      point: {
+        ...p,
+        PointNo: text(p.PointNo),
+        PointName: text(p.PointName),
+        PointAddress: text(p.PointAddress),
+        PointLatitude: latitude,
+        PointLongitude: longitude,
+        markerId: id,
+        finished: true,
+        audit: { state: p.state, stateText: p.stateText, income: p.income },
+      },
+      marker: { id, latitude, longitude, iconPath: AUDIT_ICONS[p.state], width: 24, height: 32 },
+    })
+  }
+  const circle = auditCircle(detail)
+  const places = marked.map((m) => ({ latitude: m.marker.latitude, longitude: m.marker.longitude }))
+  if (circle) {
+    const dLat = circle.radius / 111320
+    const dLng = dLat / Math.cos((circle.latitude * Math.PI) / 180)
+    places.push({ latitude: circle.latitude - dLat, longitude: circle.longitude - dLng }, { latitude: circle.latitude + dLat, longitude: circle.longitude + dLng })
+  }
+  return { marked, unplaced, circle, places }
+}
+
+/** The pack header's texts without the lines an audit detail carries nothing for (quota, income range, area distance). */
+export function auditHeader<T extends { points: string; income: string; remain: string; bonus: string; perform: string }>(texts: T, detail: Record<string, unknown>): T {
+  const has = (field: string) => detail[field] !== undefined && detail[field] !== null && detail[field] !== ''
+  return {
+    ...texts,
+    points: has('shengypoint') ? texts.points : '',
+    income: has('MinIncome') ? texts.income : '',
+    remain: has('Remain') ? texts.remain : '',
+    bonus: has('Remain') ? texts.bonus : '',
+    perform: has('PerformDistance') ? texts.perform : '',
+  }
 }

@@ -37,9 +37,11 @@ import {
 import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../points/point-gate'
 import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../points/point-pages'
 import type { SignSet } from '../../request/signer'
-import { text } from '../../missions/rows'
-import { AUDIT_ICONS, auditCircle, auditMapPoints, fitView } from './map-show-audit'
-import type { AuditMapPoint } from './map-show-audit'
+import { auditHeader, auditMap, fitView } from './map-show-audit'
+import type { AuditMapPoint, AuditOutcome } from './map-show-audit'
+import { ICONS, markerIcon, parseList, readStored } from './map-show-rules'
+
+export { ICONS, markerIcon } from './map-show-rules'
 
 export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../points/point-pages'
 
@@ -50,18 +52,6 @@ export const FIRST_SCALE = 10
 export const CONTROL_SCALE = 16
 /** Room for the bottom button of packs that take new points. */
 export const BOTTOM_BUTTON_PX = 100
-
-export const ICONS = {
-  worker: '/static/images/positionicon.png',
-  unfinishedNew: '/static/images/wwcxz.png',
-  mine: '/static/images/overed.png',
-  unfinishedVerify: '/static/images/wwchy.png',
-  other: '/static/images/location-other.png',
-  finishedNew: '/static/images/complete.png',
-  finishedVerify: '/static/images/overed.png',
-  locate: '/static/images/icon-location.png',
-  refresh: '/static/images/icon-refresh.png',
-} as const
 
 export const CONTROL_LOCATE = 1
 export const CONTROL_REFRESH = 2
@@ -90,48 +80,13 @@ export interface MapPoint extends PointCard {
   markerId: number
   finished: boolean
   /** Shown from an audit result: the point's audit outcome. */
-  audit?: Pick<AuditMapPoint, 'state' | 'stateText' | 'income'>
+  audit?: AuditOutcome
 }
 
 interface MarkerItem {
   marker: MapMarker
   /** Null for the worker's own marker. */
   point: MapPoint | null
-}
-
-
-/** A stored value kept as an object or as its JSON text. */
-function readStored(stored: unknown): unknown {
-  if (typeof stored !== 'string') return stored
-  try {
-    return JSON.parse(stored) as unknown
-  } catch {
-    return null
-  }
-}
-
-function parseList(text: string | undefined): unknown[] {
-  if (!text) return []
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-/** The marker picture of a point: the first matching row of the table. */
-export function markerIcon(point: PointCard, finished: boolean, mine: boolean): string {
-  const isNew = num(point.IsNew)
-  if (!finished) {
-    if (isNew === 1) return ICONS.unfinishedNew
-    if (mine) return ICONS.mine
-    if (isNew === 0) return ICONS.unfinishedVerify
-    return ICONS.other
-  }
-  if (isNew === 1) return ICONS.finishedNew
-  if (isNew === 0) return ICONS.finishedVerify
-  return ICONS.other
 }
 
 export default definePage((app, page) => {
@@ -313,47 +268,18 @@ export default definePage((app, page) => {
 
   /** From an audit result: the audited points by their state, and the pack's circle; nothing is sent. */
   function showAudit() {
-    const list: MarkerItem[] = [{ marker: workerMarker(), point: null }]
-    const unplaced: AuditMapPoint[] = []
-    for (const p of auditMapPoints(readStored(storage.get('markersData')))) {
-      if (!p.place) {
-        unplaced.push(p)
-        continue
-      }
-      const id = list.length
-      const { latitude, longitude } = p.place
-      list.push({
-        point: {
-          ...p,
-          PointNo: text(p.PointNo),
-          PointName: text(p.PointName),
-          PointAddress: text(p.PointAddress),
-          PointLatitude: latitude,
-          PointLongitude: longitude,
-          markerId: id,
-          finished: true,
-          audit: { state: p.state, stateText: p.stateText, income: p.income },
-        },
-        marker: { id, latitude, longitude, iconPath: AUDIT_ICONS[p.state], width: 24, height: 32 },
-      })
-    }
-    data.unplaced = unplaced
-    const circle = data.info ? auditCircle(data.info) : null
-    fitPlaces = list.slice(1).map((m) => ({ latitude: m.marker.latitude, longitude: m.marker.longitude }))
-    if (circle) {
-      const dLat = circle.radius / 111320
-      const dLng = dLat / Math.cos((circle.latitude * Math.PI) / 180)
-      fitPlaces.push({ latitude: circle.latitude - dLat, longitude: circle.longitude - dLng }, { latitude: circle.latitude + dLat, longitude: circle.longitude + dLng })
-    }
+    const audit = auditMap(readStored(storage.get('markersData')), data.info ?? {})
+    data.unplaced = audit.unplaced
+    fitPlaces = audit.places
     ui.hideLoading()
     const fit = fitView(fitPlaces, info.windowWidth, data.mapHeight)
     // Nothing has a place: the points are listed without a map.
     if (!fit) return
     data.controls = []
     createMap(fit.center, fit.scale)
-    markers = list
-    map!.setMarkers(list.map((m) => m.marker))
-    if (circle) map!.setCircles([circle])
+    markers = [{ marker: workerMarker(), point: null }, ...audit.marked]
+    map!.setMarkers(markers.map((m) => m.marker))
+    if (audit.circle) map!.setCircles([audit.circle])
     data.mapShown = true
   }
 
@@ -647,17 +573,7 @@ export default definePage((app, page) => {
       const d = data.info
       if (!d) return null
       const texts = packHeaderTexts(d)
-      if (data.type !== 'show') return texts
-      // An audit detail carries no quota, income range or area distance: those lines stay hidden.
-      const has = (field: string) => d[field] !== undefined && d[field] !== null && d[field] !== ''
-      return {
-        ...texts,
-        points: has('shengypoint') ? texts.points : '',
-        income: has('MinIncome') ? texts.income : '',
-        remain: has('Remain') ? texts.remain : '',
-        bonus: has('Remain') ? texts.bonus : '',
-        perform: has('PerformDistance') ? texts.perform : '',
-      }
+      return data.type === 'show' ? auditHeader(texts, d) : texts
     },
     async copyPackNo() {
       await kit.device.setClipboardData(String(data.info?.PackNo ?? ''))
