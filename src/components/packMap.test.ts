@@ -378,6 +378,13 @@ describe('popup actions', () => {
   }
   const urls = (open: { mock: { calls: [{ url: string }][] } }) => open.mock.calls.map(([o]) => o.url)
 
+  it.each(['home', 'task'] as const)('%s: the close gives the tapped marker its plain icon and label back', async (t) => {
+    const { map, view } = await tapped(t)
+    expect(view.markers[0]).toMatchObject({ iconPath: TAPPED_ICON, label: { bgColor: '#000', color: '#fff' } })
+    map.closeBtn()
+    expect(view.markers[0]).toMatchObject({ iconPath: TWINS[t].icons.open, label: { bgColor: '#FFD900', color: '#000' } })
+  })
+
   it('home "查看详情": the detail page; the popup stays open and the map hidden until the close brings it back where it was', async () => {
     const { h, map, view, open } = await tapped('home')
     await h.phone.advance(10)

@@ -6,7 +6,7 @@
  * Created by the page model with `createPackMap(app, page, { twin, signing, keyword })`; the page
  * drives its lifecycle (position, online flag, height) and the view mounts `ctx`.
  */
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, toRaw } from 'vue'
 import type { App } from '../app/context'
 import { createComponent } from '../app/component'
 import { pictureUrl } from '../app/config'
@@ -451,7 +451,8 @@ export function createPackMap(app: App, page: PageHandle, o: PackMapOptions) {
     },
 
     closeBtn() {
-      const item = data.item
+      // The page state hands out a proxy of the tapped marker; the list holds the marker itself.
+      const item = toRaw(data.item)
       for (const m of clusters()) {
         resetIcon(m)
         if (rules.closeResetsEveryLabel || m === item) m.label = labelOf(m.money, rules.labelFontSize)

@@ -134,8 +134,12 @@ describe.skipIf(!run)('the maps as a worker meets them', () => {
       await label.click()
       const popup = map.locator('.f-popup')
       await expect.poll(() => popup.innerText(), { timeout: 5000 }).toContain(`No.R${pack}`)
+      // The tapped label turns dark, and back at the close.
+      const look = () => label.locator('div').evaluate((e) => getComputedStyle(e).backgroundColor)
+      await expect.poll(look).toBe('rgb(0, 0, 0)')
       await page.goBack()
       await expect.poll(() => popup.count()).toBe(0)
+      await expect.poll(look).toBe('rgb(255, 217, 0)')
       expect(k).toBeLessThan(last.length)
     }
     await page.unroute('**/Api/Project/GetPackagePointsByCenter2')
