@@ -1,6 +1,8 @@
 // Benchmark of the pack map in the built app, on the task map page: the time to draw one reply of
-// 500 packs in 150 clusters (the request left out: the reply goes straight to the draw step), and
-// the JS heap and the map's DOM nodes after the first region change against after 50 of them.
+// 500 packs in 150 clusters (the request left out: the reply goes straight to the draw step) over
+// the reply of a neighbouring region, as at every pan (each marker moves and most labels change),
+// and over an empty map; then the JS heap and the map's DOM nodes after the first region change
+// against after 50 of them.
 // The app must be a test build (it exposes window.__plumwork); map replies are served here, so
 // any API server, or none, will do.
 import type { CDPSession, Page } from 'playwright-core'
@@ -19,8 +21,7 @@ interface Region {
 }
 
 /** A reply as the server clusters it: PACKS rows spread over CLUSTERS markers in the region. */
-export function syntheticReply(r: Region, packs = PACKS, clusters = CLUSTERS): { State: 1; Msg: string; Rows: unknown[]; Data: unknown[] } {
-  let seed = 7
+export function syntheticReply(r: Region, packs = PACKS, clusters = CLUSTERS, seed = 7): { State: 1; Msg: string; Rows: unknown[]; Data: unknown[] } {
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
   const cols = Math.ceil(Math.sqrt(clusters * (r.SizeY / r.Sizex || 1)))
   const lines = Math.ceil(clusters / cols)
@@ -92,7 +93,7 @@ async function regionChange(page: Page, step: number): Promise<void> {
   await page.waitForFunction(`(${MAP_MODEL}).data.draws > window.__benchDraws`, undefined, { timeout: 15000 })
 }
 
-export async function benchMap(page: Page, baseUrl: string): Promise<{ drawMs: number; heapBefore: number; heapAfter: number; nodesBefore: number; nodesAfter: number }> {
+export async function benchMap(page: Page, baseUrl: string): Promise<{ drawMs: number; emptyDrawMs: number; heapBefore: number; heapAfter: number; nodesBefore: number; nodesAfter: number }> {
   await page.route(`**${MAP_PATH}`, async (route) => {
     let body: Region
     try {
@@ -108,27 +109,35 @@ export async function benchMap(page: Page, baseUrl: string): Promise<{ drawMs: n
   await page.waitForFunction(`!!(${MAP_MODEL}) && !!document.querySelector('[data-route="pages/task/map"] .kit-map.leaflet-container')`, undefined, { timeout: 30000 })
   const cdp = await page.context().newCDPSession(page)
 
-  // The draw step alone: from an empty map to the full reply, layout included.
+  // The draw step alone, layout included.
   const region = (await page.evaluate(`(async () => {
     const r = await (${MAP_MODEL}).ctx.getRegion();
     return { CenterLatitude: (r.northeast.latitude + r.southwest.latitude) / 2, CenterLongitude: (r.northeast.longitude + r.southwest.longitude) / 2, Sizex: r.northeast.latitude - r.southwest.latitude, SizeY: r.northeast.longitude - r.southwest.longitude };
   })()`)) as Region
   const reply = syntheticReply(region)
-  await page.evaluate(`window.__benchReply = ${JSON.stringify({ Rows: reply.Rows, Data: reply.Data })}`)
-  const times: number[] = []
-  for (let i = 0; i < DRAW_RUNS; i++) {
-    const ms = (await page.evaluate(`(async () => {
+  // The neighbouring region's reply: every cluster elsewhere, its packs and prices drawn anew.
+  const next = syntheticReply({ ...region, CenterLatitude: region.CenterLatitude + region.Sizex * 0.3 }, PACKS, CLUSTERS, 11)
+  await page.evaluate(`window.__benchReply = ${JSON.stringify([{ Rows: reply.Rows, Data: reply.Data }, { Rows: next.Rows, Data: next.Data }])}`)
+  const timed = (before: string, after: number) =>
+    page.evaluate(`(async () => {
       const m = ${MAP_MODEL};
-      m.draw([], []);
+      const [a, b] = window.__benchReply;
+      const before = ${before};
+      m.draw(before.Rows, before.Data);
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const el = document.querySelector('[data-route="pages/task/map"] .kit-map');
+      const after = [a, b][${after}];
       const t0 = performance.now();
-      m.draw(window.__benchReply.Rows, window.__benchReply.Data);
+      m.draw(after.Rows, after.Data);
       el.getBoundingClientRect();
       void el.offsetHeight;
       return performance.now() - t0;
-    })()`)) as number
-    times.push(ms)
+    })()`) as Promise<number>
+  const times: number[] = []
+  const empty: number[] = []
+  for (let i = 0; i < DRAW_RUNS; i++) {
+    times.push(await timed(i % 2 ? 'b' : 'a', i % 2 ? 0 : 1))
+    empty.push(await timed('{ Rows: [], Data: [] }', 0))
   }
   await page.evaluate(`delete window.__benchReply`)
 
@@ -140,5 +149,5 @@ export async function benchMap(page: Page, baseUrl: string): Promise<{ drawMs: n
   const heapAfter = await heap(cdp)
   await cdp.detach()
   await page.unroute(`**${MAP_PATH}`)
-  return { drawMs: median(times), heapBefore, heapAfter, nodesBefore, nodesAfter }
+  return { drawMs: median(times), emptyDrawMs: median(empty), heapBefore, heapAfter, nodesBefore, nodesAfter }
 }

@@ -136,7 +136,7 @@ const APP_FIGURES: Record<string, (page: Page, url: string) => Promise<void>> = 
   },
   async map(page, url) {
     const map = await benchMap(page, url)
-    console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms; after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
+    console.log(`map: one reply of 500 packs in 150 clusters drawn in ${map.drawMs.toFixed(1)} ms over the previous region's (${map.emptyDrawMs.toFixed(1)} ms on an empty map); after 50 region changes heap ${mb(map.heapBefore)} -> ${mb(map.heapAfter)} MB, map DOM nodes ${map.nodesBefore} -> ${map.nodesAfter}`)
   },
   async db(page, url) {
     await page.goto(url)

@@ -43,6 +43,8 @@ export interface AuditPoint {
   PointNo: string
   PointName: string
   PointAddress: string
+  PointLatitude: number
+  PointLongitude: number
   FinishIncomeAmount: number
   /** 3: did not pass. */
   TaskPointPerformState: number
@@ -117,6 +119,8 @@ export function addAudit(state: StandInState, userId: number, ps: PackState, rec
     PointNo: pt.PointNo,
     PointName: pt.PointName,
     PointAddress: pt.PointAddress,
+    PointLatitude: pt.PointLatitude,
+    PointLongitude: pt.PointLongitude,
     FinishIncomeAmount: pt.MaxAmount,
     TaskPointPerformState: k < failed ? 3 : 2,
     AuditOuterRemark: k < failed ? FAILED_POINT_REASON : '',

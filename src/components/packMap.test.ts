@@ -378,6 +378,13 @@ describe('popup actions', () => {
   }
   const urls = (open: { mock: { calls: [{ url: string }][] } }) => open.mock.calls.map(([o]) => o.url)
 
+  it.each(['home', 'task'] as const)('%s: the close gives the tapped marker its plain icon and label back', async (t) => {
+    const { map, view } = await tapped(t)
+    expect(view.markers[0]).toMatchObject({ iconPath: TAPPED_ICON, label: { bgColor: '#000', color: '#fff' } })
+    map.closeBtn()
+    expect(view.markers[0]).toMatchObject({ iconPath: TWINS[t].icons.open, label: { bgColor: '#FFD900', color: '#000' } })
+  })
+
   it('home "查看详情": the detail page; the popup stays open and the map hidden until the close brings it back where it was', async () => {
     const { h, map, view, open } = await tapped('home')
     await h.phone.advance(10)
@@ -495,5 +502,33 @@ describe('label rule', () => {
     ['十元', '十元￥', -24],
   ])('money %j: %s at x %i', (money, content, x) => {
     expect(labelOf(money, 12)).toMatchObject({ content, x, y: 0 })
+  })
+})
+
+describe('the network lost after the map opened', () => {
+  it.each(['home', 'task'] as const)('%s: a region change that fails for the network shows the placeholder at once; its retry brings the map back', async (t) => {
+    const { h, map } = await twin(t)
+    expect([map.data.networkStatus, map.mapShown]).toEqual([true, true])
+    const n = bodies(h).length
+    h.phone.network.setType('none')
+    h.phone.map.pan(0, 300)
+    await h.phone.advance(1000)
+    expect([map.data.networkStatus, map.mapShown]).toEqual([false, false])
+    // Still offline: the retry changes nothing.
+    void map.network.retry()
+    await h.phone.advance(1000)
+    expect([map.data.networkStatus, bodies(h).length]).toEqual([false, n])
+    h.phone.network.setType('wifi')
+    void map.network.retry()
+    await h.phone.advance(1000)
+    expect([map.data.networkStatus, map.mapShown, bodies(h).length]).toEqual([true, true, n + 1])
+  })
+
+  it('a load that fails with the network still there keeps the map', async () => {
+    const { h, map } = await home()
+    h.standIn.state.faults.set(MAP_PATH, { drop: true })
+    void map.loadMapData(121.43, 31.15)
+    await h.phone.advance(61000)
+    expect(map.data.networkStatus).toBe(true)
   })
 })

@@ -9,6 +9,11 @@ import { newResult, oldResult, pointPages, POINTS, SUBMIT } from '../../points/p
 import type { ListModel, MapModel, PointPages } from '../../points/point-pages.fixture'
 import { EARTH_RADIUS_KM, headerKm } from '../../points/point-gate'
 import { ICONS, markerIcon } from './map-show'
+import { AUDIT_ICONS } from './map-show-audit'
+import { missionsPhone, openPage, toasts } from '../../missions/missions.fixture'
+import { MISSION_AUDITED_PACK, MISSION_AUDITED_RECEIVE_ID } from '../../../server/seed/missions'
+import { ROUTE as AUDIT_ROUTE } from '../member/mission/audit-result'
+import { MAP_PATH as HOME_MAP_PATH } from '../../components/packMap'
 
 const MAP = 'pages/task/map-show'
 const FILLER = 'pages/protocol/agreement'
@@ -40,7 +45,7 @@ function navigations(h: PointPages) {
   return () => spy.mock.calls.map(([o]) => parseUrl(o.url))
 }
 
-const view = (h: PointPages) => h.phone.map.last!
+const view = (h: { phone: PointPages["phone"] }) => h.phone.map.last!
 const pointMarkers = (h: PointPages) => view(h).markers.filter((mk) => mk.id !== 0)
 
 describe('loading the point map', () => {
@@ -426,5 +431,86 @@ describe('submitting from the map', () => {
     await again
     expect(h.routes()).toEqual(['pages/index/index'])
     expect(h.stored<PackRecord[]>('task')!.map((p) => p.PointPackageId)).toEqual([CAT3_CIRCLE])
+  })
+})
+
+describe('shown from an audit result', () => {
+  type AuditModel = { toMap(): Promise<void>; data: { detail: { Points: Record<string, unknown>[] } | null } }
+
+  /** The seed worker's audited pack: its result page, then its point map from the title bar. */
+  async function fromAudit(edit?: (points: Record<string, unknown>[], detail: Record<string, unknown>) => void) {
+    const h = await missionsPhone()
+    const { m: audit } = await openPage<AuditModel>(h, AUDIT_ROUTE, { packId: MISSION_AUDITED_PACK, TaskReceiveInfoId: MISSION_AUDITED_RECEIVE_ID }, 300)
+    const points = audit.data.detail!.Points
+    // The first point did not pass and was appealed; the second did not pass; the rest passed.
+    points[0].TaskPointPerformState = 3
+    points[0].IsAppeal = 1
+    points[1].TaskPointPerformState = 3
+    points[1].IsAppeal = 0
+    edit?.(points, audit.data.detail as unknown as Record<string, unknown>)
+    const before = h.phone.net.sent.length
+    await audit.toMap()
+    await h.phone.advance(500)
+    const page = h.app.router.current() as PageInstance
+    expect(page.route).toBe(MAP)
+    // The home page's own map, under this page, may still load its region.
+    const sent = () => h.phone.net.sent.slice(before).filter((r) => !r.url.endsWith(HOME_MAP_PATH))
+    return { h, m: page.model as unknown as MapModel, points, sent }
+  }
+
+  it('draws each audited point by its state, sends nothing, and leaves out the header lines the audit lacks', async () => {
+    const { h, m, points, sent } = await fromAudit()
+    expect(sent()).toEqual([])
+    expect(toasts(h)).toEqual([])
+    expect(h.phone.kit.ui.state.loading).toBeNull()
+    const drawn = view(h).markers.filter((mk) => mk.id !== 0)
+    expect(drawn.map((mk) => [mk.latitude, mk.longitude, mk.iconPath])).toEqual(
+      points.map((p, k) => [p.PointLatitude, p.PointLongitude, [AUDIT_ICONS.appealed, AUDIT_ICONS.failed][k] ?? AUDIT_ICONS.passed]),
+    )
+    expect(view(h).controls).toEqual([])
+    expect(m.data.mapShown).toBe(true)
+    // Every point lies inside the fitted view.
+    const r = h.phone.map.region()
+    for (const mk of drawn) {
+      expect(mk.latitude).toBeGreaterThan(r.southwest.latitude)
+      expect(mk.latitude).toBeLessThan(r.northeast.latitude)
+      expect(mk.longitude).toBeGreaterThan(r.southwest.longitude)
+      expect(mk.longitude).toBeLessThan(r.northeast.longitude)
+    }
+    const header = m.header()!
+    expect(header.name).toBe(String((h.app.kit.storage.get('info') as Record<string, unknown>).PackName))
+    expect([header.income, header.remain, header.perform, header.points, m.distanceText(), m.countdownText()]).toEqual(['', '', '', '', '', ''])
+    expect(header.validity).toMatch(/^领取\d+小时完成提交$/)
+    expect([m.showsSubmit(), m.showsNewPoint()]).toEqual([false, false])
+
+    // A tap lists the point with its outcome and without "执行任务"; moving the map loads nothing.
+    h.phone.map.tapMarker(2)
+    await h.phone.advance(0)
+    expect(m.data.popupPoints.map((p) => [p.PointNo, p.audit])).toEqual([[points[1].PointNo, { state: 'failed', stateText: '未通过', income: '￥0' }]])
+    expect(m.canStart(m.data.popupPoints[0])).toBe(false)
+    m.markerTap(3)
+    expect(m.data.popupPoints[0].audit).toEqual({ state: 'passed', stateText: '已通过', income: `￥${String(points[2].FinishIncomeAmount)}` })
+    m.markerTap(1)
+    expect(m.data.popupPoints[0].audit?.stateText).toBe('已申诉')
+    // A back press closes the popup and stays on the map.
+    expect(m.onBackPress()).toBe(true)
+    expect([m.data.popupShow, m.onBackPress()]).toEqual([false, undefined])
+    h.phone.map.pan(120, 40)
+    await h.phone.advance(1000)
+    expect(sent()).toEqual([])
+  })
+
+  it.each([
+    ['points without a place are listed and no map opens', false],
+    ['the pack\'s circle is drawn where the detail has one', true],
+  ])('%s', async (_name, circle) => {
+    const { h, m, points } = await fromAudit((ps, detail) => {
+      for (const p of ps) delete p.PointLatitude
+      if (circle) Object.assign(detail, { Latitude: 31.2, Longitude: 121.5, PerformDistance: 2 })
+    })
+    expect(m.data.unplaced.map((p) => [p.PointNo, p.stateText])).toEqual(points.map((p, k) => [p.PointNo, ['已申诉', '未通过'][k] ?? '已通过']))
+    expect(m.data.mapShown).toBe(circle)
+    if (circle) expect(view(h).circles).toEqual([{ latitude: 31.2, longitude: 121.5, radius: 2000, strokeWidth: 2 }])
+    else expect(m.mapView.value).toBeNull()
   })
 })

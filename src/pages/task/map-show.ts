@@ -37,6 +37,11 @@ import {
 import type { AreaVertex, LngLat, MapArea, RemainingTime } from '../../points/point-gate'
 import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered, startRemaining, submitPackResult } from '../../points/point-pages'
 import type { SignSet } from '../../request/signer'
+import { auditHeader, auditMap, fitView } from './map-show-audit'
+import type { AuditMapPoint, AuditOutcome } from './map-show-audit'
+import { ICONS, markerIcon, parseList, readStored } from './map-show-rules'
+
+export { ICONS, markerIcon } from './map-show-rules'
 
 export { COUNTDOWN_MS, DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, SUBMIT_PATH, SUBMIT_TIMEOUT_MS } from '../../points/point-pages'
 
@@ -47,18 +52,6 @@ export const FIRST_SCALE = 10
 export const CONTROL_SCALE = 16
 /** Room for the bottom button of packs that take new points. */
 export const BOTTOM_BUTTON_PX = 100
-
-export const ICONS = {
-  worker: '/static/images/positionicon.png',
-  unfinishedNew: '/static/images/wwcxz.png',
-  mine: '/static/images/overed.png',
-  unfinishedVerify: '/static/images/wwchy.png',
-  other: '/static/images/location-other.png',
-  finishedNew: '/static/images/complete.png',
-  finishedVerify: '/static/images/overed.png',
-  locate: '/static/images/icon-location.png',
-  refresh: '/static/images/icon-refresh.png',
-} as const
 
 export const CONTROL_LOCATE = 1
 export const CONTROL_REFRESH = 2
@@ -86,37 +79,14 @@ export type MapMode = '' | 'shareadd' | 'packinadd' | 'show'
 export interface MapPoint extends PointCard {
   markerId: number
   finished: boolean
+  /** Shown from an audit result: the point's audit outcome. */
+  audit?: AuditOutcome
 }
 
 interface MarkerItem {
   marker: MapMarker
   /** Null for the worker's own marker. */
   point: MapPoint | null
-}
-
-
-function parseList(text: string | undefined): unknown[] {
-  if (!text) return []
-  try {
-    const v = JSON.parse(text) as unknown
-    return Array.isArray(v) ? v : []
-  } catch {
-    return []
-  }
-}
-
-/** The marker picture of a point: the first matching row of the table. */
-export function markerIcon(point: PointCard, finished: boolean, mine: boolean): string {
-  const isNew = num(point.IsNew)
-  if (!finished) {
-    if (isNew === 1) return ICONS.unfinishedNew
-    if (mine) return ICONS.mine
-    if (isNew === 0) return ICONS.unfinishedVerify
-    return ICONS.other
-  }
-  if (isNew === 1) return ICONS.finishedNew
-  if (isNew === 0) return ICONS.finishedVerify
-  return ICONS.other
 }
 
 export default definePage((app, page) => {
@@ -152,6 +122,8 @@ export default definePage((app, page) => {
     iconSrc: '',
     remaining: null as RemainingTime | null,
     controls: [] as MapControl[],
+    /** Shown from an audit result: its points that carry no place, listed under the map. */
+    unplaced: [] as AuditMapPoint[],
   })
 
   let map: MapContext | null = null
@@ -165,6 +137,8 @@ export default definePage((app, page) => {
   let submitting = false
   let countdown: ReturnType<typeof clock.setInterval> | null = null
   let iconUrl: string | null = null
+  /** Shown from an audit result: what the view is fitted to once the map has its height. */
+  let fitPlaces: LatLng[] = []
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const navbar = createComponent(app, fNavbar, { title: TEXTS.title }, { rightClick: () => void kit.router.navigateBack() }, page)
@@ -202,10 +176,10 @@ export default definePage((app, page) => {
     }
   }
 
-  function createMap(centre: LngLat) {
+  function createMap(centre: LngLat, scale = FIRST_SCALE) {
     map = kit.map.create({
       center: { latitude: centre.latitude, longitude: centre.longitude },
-      scale: FIRST_SCALE,
+      scale,
       onRegionChange: (e) => model.regionChange(e),
       onMarkerTap: (id) => model.markerTap(id),
       onControlTap: (id) => model.controlTap(id),
@@ -292,9 +266,26 @@ export default definePage((app, page) => {
     ui.hideLoading()
   }
 
+  /** From an audit result: the audited points by their state, and the pack's circle; nothing is sent. */
+  function showAudit() {
+    const audit = auditMap(readStored(storage.get('markersData')), data.info ?? {})
+    data.unplaced = audit.unplaced
+    fitPlaces = audit.places
+    ui.hideLoading()
+    const fit = fitView(fitPlaces, info.windowWidth, data.mapHeight)
+    // Nothing has a place: the points are listed without a map.
+    if (!fit) return
+    data.controls = []
+    createMap(fit.center, fit.scale)
+    markers = [{ marker: workerMarker(), point: null }, ...audit.marked]
+    map!.setMarkers(markers.map((m) => m.marker))
+    if (audit.circle) map!.setCircles([audit.circle])
+    data.mapShown = true
+  }
+
   /** Reload at the map's centre (the location cache when the map cannot tell). */
   async function reloadAtCentre() {
-    if (!map) return
+    if (!map || data.type === 'show') return
     data.getting = true
     let centre: LngLat | null = null
     try {
@@ -367,8 +358,7 @@ export default definePage((app, page) => {
         { id: CONTROL_REFRESH, iconPath: ICONS.refresh, clickable: true, position: { left: CONTROL_LEFT_PX, top: data.mapHeight - REFRESH_ABOVE_PX, width: CONTROL_SIZE_PX, height: CONTROL_SIZE_PX } },
       ]
       ui.showLoading({ title: TEXTS.loading })
-      const stored = storage.get('info')
-      const detail = typeof stored === 'string' ? (() => { try { return JSON.parse(stored) as unknown } catch { return null } })() : stored
+      const detail = readStored(storage.get('info'))
       data.info = isObject(detail) ? (detail as PointPackData) : null
       const t = query.type ?? ''
       data.type = t === 'shareadd' || t === 'packinadd' || t === 'show' ? t : ''
@@ -380,7 +370,8 @@ export default definePage((app, page) => {
         return
       }
       void showIcon(data.info.ProjectIconUrl)
-      if (data.type !== 'shareadd' && data.type !== 'show') {
+      if (data.type === 'show') return showAudit()
+      if (data.type !== 'shareadd') {
         const result = readResult()
         if (result) {
           const c = category()
@@ -414,8 +405,14 @@ export default definePage((app, page) => {
     async onReady() {
       const header = await page.measure('header')
       if (closed || !header) return
-      data.mapHeight = info.windowHeight - info.titleBarHeight - header.height - (category() !== 1 ? BOTTOM_BUTTON_PX : 0)
+      const show = data.type === 'show'
+      data.mapHeight = info.windowHeight - info.titleBarHeight - header.height - (category() !== 1 && !show ? BOTTOM_BUTTON_PX : 0)
       map?.setSize(info.windowWidth, data.mapHeight)
+      const fit = show ? fitView(fitPlaces, info.windowWidth, data.mapHeight) : null
+      if (fit && map) {
+        map.setScale(fit.scale)
+        map.setCenter(fit.center)
+      }
     },
 
     onUnload() {
@@ -431,7 +428,7 @@ export default definePage((app, page) => {
     mapView,
 
     regionChange(e: RegionChange) {
-      if (e.type !== 'end') return
+      if (e.type !== 'end' || data.type === 'show') return
       data.scale = null
       void reloadAtCentre()
     },
@@ -478,6 +475,13 @@ export default definePage((app, page) => {
 
     closePopup() {
       setPopup(false)
+    },
+
+    /** A back press closes the point popup first; the page stays. */
+    onBackPress(): boolean | void {
+      if (!data.popupShow) return
+      setPopup(false)
+      return true
     },
 
     /** Whether a listed point offers "执行任务". */
@@ -566,14 +570,17 @@ export default definePage((app, page) => {
     },
 
     header() {
-      return data.info ? packHeaderTexts(data.info) : null
+      const d = data.info
+      if (!d) return null
+      const texts = packHeaderTexts(d)
+      return data.type === 'show' ? auditHeader(texts, d) : texts
     },
     async copyPackNo() {
       await kit.device.setClipboardData(String(data.info?.PackNo ?? ''))
       toast('已复制')
     },
-    distanceText: () => kmText(data.Distance),
-    countdownText: () => countdownText(data.remaining),
+    distanceText: () => (data.type === 'show' ? '' : kmText(data.Distance)),
+    countdownText: () => (data.type === 'show' ? '' : countdownText(data.remaining)),
     iconSrc: () => data.iconSrc || DEFAULT_PROJECT_PICTURE,
     category,
     showsSubmit: () => data.submitShown && data.type !== 'show',

@@ -4,8 +4,6 @@
  */
 import { reactive } from 'vue'
 import { definePage } from '../../app/context'
-import { createComponent } from '../../app/component'
-import { NetworkComponent } from '../../components/NetworkComponent'
 import { createPackMap } from '../../components/packMap'
 import type { SignSet } from '../../request/signer'
 
@@ -20,14 +18,14 @@ export default definePage((app, page) => {
   const signing = () => (sign ??= app.api.signing())
 
   const map = createPackMap(app, page, { twin: 'task', signing, keyword: () => data.keyword })
-  const network = createComponent(app, NetworkComponent, {}, { getTask: () => model.retrySearch() }, page)
 
   const back = () => void kit.router.navigateBack().catch((e) => kit.log.dev('task map: back failed', e))
 
   const model = {
     data,
     map,
-    network,
+    /** The offline placeholder, which the pack map places. */
+    network: map.network,
 
     onLoad() {
       const info = app.config.systemInfo
@@ -71,15 +69,6 @@ export default definePage((app, page) => {
     /** The search bar's text changed: each change loads again (aborting the load before it). */
     setKeyword(text: string) {
       data.keyword = text
-      map.onSearch()
-    },
-
-    /**
-     * The offline placeholder found a network again: the map view comes back (its region is kept
-     * while it is away) and the search runs.
-     */
-    retrySearch() {
-      map.setOnline(true)
       map.onSearch()
     },
 

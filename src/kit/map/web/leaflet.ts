@@ -22,7 +22,7 @@ import {
   validCenter,
 } from '../core'
 import { DEFAULT_SCALE, MAX_SCALE, MIN_SCALE } from '../index'
-import type { KitMap, LatLng, MapCircle, MapContext, MapControl, MapMarker, MapOptions, MapPolygon, MountableMap } from '../index'
+import type { KitMap, LatLng, MapCircle, MapContext, MapControl, MapMarker, MapOptions, MapPolygon, MarkerLabel, MountableMap } from '../index'
 
 export interface WebMapOptions {
   /** Tile URL template ({z}/{x}/{y}, optional {s}); empty: no tiles, a plain background. */
@@ -37,16 +37,33 @@ export interface WebMapOptions {
 
 export type WebMapContext = MapContext & MountableMap
 
-/** What one drawn marker is made of, kept so a later list updates it instead of drawing it again. */
+/**
+ * What one drawn marker is made of, kept so a later list updates it instead of drawing it again.
+ * A marker that leaves the list is hidden and kept for the next one that comes: a new reply moves
+ * and relabels the elements it finds instead of building them again.
+ */
 interface Drawn {
+  /** The marker id its taps report; read at the tap, so a reused element taps as its new marker. */
+  tap: { id: number }
   pin: L.Marker
-  label: L.Marker | null
+  label: DrawnLabel | null
   iconKey: string
   labelKey: string
   zIndex: number
 }
 
+interface DrawnLabel {
+  marker: L.Marker
+  box: HTMLElement
+  icon: L.DivIcon
+  shown: boolean
+  /** The look last written, so a new text alone writes no style. */
+  styleKey: string
+}
+
 const LABEL_CLASS = 'kit-map-label'
+/** Hidden markers kept for reuse beyond this are removed for good. */
+const POOL_LIMIT = 256
 /** Labels lie under every pin (Leaflet's marker pane is at 600), so no label covers another marker's pin. */
 const LABEL_PANE = 'kitLabels'
 
@@ -79,6 +96,8 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
   let overlay: HTMLElement | null = null
   let resize: ResizeObserver | null = null
   const drawn = new Map<number, Drawn>()
+  const pool: Drawn[] = []
+  const icons = new Map<string, L.Icon | L.DivIcon>()
   const controlEls = new Map<number, { img: HTMLImageElement; key: string }>()
   // Leaflet events raised by our own calls are not gestures; the context reports those itself.
   let quiet = 0
@@ -117,16 +136,64 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
     })
   }
 
-  const tapMarker = (id: number) => dispatch.later(() => opts.onMarkerTap(id))
+  // A hidden marker kept for reuse belongs to no marker of the list.
+  const tapMarker = (id: number) => {
+    if (id >= 0) dispatch.later(() => opts.onMarkerTap(id))
+  }
+
+  const shown = (layer: L.Marker, on: boolean) => {
+    const e = layer.getElement()
+    if (e) e.style.display = on ? '' : 'none'
+  }
+
+  function retire(d: Drawn) {
+    d.tap.id = -1
+    if (pool.length >= POOL_LIMIT) {
+      d.pin.remove()
+      d.label?.marker.remove()
+      return
+    }
+    shown(d.pin, false)
+    if (d.label?.shown) {
+      shown(d.label.marker, false)
+      d.label.shown = false
+    }
+    pool.push(d)
+  }
+
+  function iconFor(m: MapMarker, key: string): L.Icon | L.DivIcon {
+    let icon = icons.get(key)
+    if (!icon) icons.set(key, (icon = pinIcon(m)))
+    return icon
+  }
+
+  function newDrawn(m: MapMarker, at: L.LatLng, iconKey: string, zIndex: number): Drawn {
+    const tap = { id: m.id }
+    const pin = L.marker(at, { icon: iconFor(m, iconKey), zIndexOffset: zIndex, keyboard: false, bubblingMouseEvents: false })
+    pin.on('click', () => tapMarker(tap.id))
+    pin.addTo(map!)
+    return { tap, pin, label: null, iconKey, labelKey: '', zIndex }
+  }
+
+  function newLabel(d: Drawn, at: L.LatLng): DrawnLabel {
+    const box = document.createElement('div')
+    // An element, not markup: its text goes in through textContent.
+    // eslint-disable-next-line no-restricted-syntax
+    const icon = L.divIcon({ className: LABEL_CLASS, html: box, iconSize: null as unknown as L.PointExpression, iconAnchor: [0, 0] })
+    const marker = L.marker(at, { icon, zIndexOffset: d.zIndex, keyboard: false, bubblingMouseEvents: false, pane: LABEL_PANE })
+    // The label is part of its marker: a tap on it is a tap on the marker.
+    marker.on('click', () => tapMarker(d.tap.id))
+    marker.addTo(map!)
+    return { marker, box, icon, shown: true, styleKey: '' }
+  }
 
   function drawMarkers() {
     if (!map) return
     for (const [id, d] of drawn) {
       const m = markers.get(id)
       if (!m || !drawable(m)) {
-        d.pin.remove()
-        d.label?.remove()
         drawn.delete(id)
+        retire(d)
       }
     }
     for (const m of markers.values()) {
@@ -138,34 +205,37 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       const zIndex = (m.zIndex ?? 0) * 10000
       let d = drawn.get(m.id)
       if (!d) {
-        const pin = L.marker(at, { icon: pinIcon(m), zIndexOffset: zIndex, keyboard: false, bubblingMouseEvents: false })
-        const id = m.id
-        pin.on('click', () => tapMarker(id))
-        pin.addTo(map)
-        d = { pin, label: null, iconKey, labelKey: '', zIndex }
+        d = pool.pop()
+        if (d) {
+          d.tap.id = m.id
+          shown(d.pin, true)
+        } else d = newDrawn(m, at, iconKey, zIndex)
         drawn.set(m.id, d)
-      } else {
-        if (!d.pin.getLatLng().equals(at, 0)) d.pin.setLatLng(at)
-        if (d.iconKey !== iconKey) d.pin.setIcon(pinIcon(m))
-        if (d.zIndex !== zIndex) d.pin.setZIndexOffset(zIndex)
-        d.iconKey = iconKey
       }
+      if (!d.pin.getLatLng().equals(at, 0)) d.pin.setLatLng(at)
+      if (d.iconKey !== iconKey) d.pin.setIcon(iconFor(m, iconKey))
+      if (d.zIndex !== zIndex) {
+        d.pin.setZIndexOffset(zIndex)
+        d.label?.marker.setZIndexOffset(zIndex)
+      }
+      d.iconKey = iconKey
+      d.zIndex = zIndex
       if (!m.label) {
-        d.label?.remove()
-        d.label = null
-      } else if (!d.label) {
-        const id = m.id
-        d.label = L.marker(at, { icon: labelIcon(m), zIndexOffset: zIndex, keyboard: false, bubblingMouseEvents: false, pane: LABEL_PANE })
-        // The label is part of its marker: a tap on it is a tap on the marker.
-        d.label.on('click', () => tapMarker(id))
-        d.label.addTo(map)
-      } else {
-        if (!d.label.getLatLng().equals(at, 0)) d.label.setLatLng(at)
-        if (d.labelKey !== labelKey) d.label.setIcon(labelIcon(m))
-        if (d.zIndex !== zIndex) d.label.setZIndexOffset(zIndex)
+        if (d.label?.shown) {
+          shown(d.label.marker, false)
+          d.label.shown = false
+        }
+        d.labelKey = ''
+        continue
+      }
+      if (!d.label) d.label = newLabel(d, at)
+      else if (!d.label.marker.getLatLng().equals(at, 0)) d.label.marker.setLatLng(at)
+      if (d.labelKey !== labelKey) paintLabel(d.label, m.label)
+      if (!d.label.shown) {
+        shown(d.label.marker, true)
+        d.label.shown = true
       }
       d.labelKey = labelKey
-      d.zIndex = zIndex
     }
   }
 
@@ -366,6 +436,7 @@ function createContext(o: WebMapOptions, opts: MapOptions, onError: (err: unknow
       shapes = null
       overlay = null
       drawn.clear()
+      pool.length = 0
       controlEls.clear()
     },
   }
@@ -384,25 +455,39 @@ function pinIcon(m: MapMarker): L.Icon | L.DivIcon {
   return L.icon({ iconUrl: m.iconPath, iconSize: [m.width, m.height], iconAnchor: [ax, ay] })
 }
 
-/** The label box, its text set as text (server texts never become markup). */
-function labelIcon(m: MapMarker): L.DivIcon {
-  const l = m.label!
-  const box = document.createElement('div')
+/**
+ * Writes a label into its box, in place: its text set as text (server texts never become markup),
+ * no size (the box fits its text), its top-left corner (x, y) px from the marker's point.
+ */
+function paintLabel(label: DrawnLabel, l: MarkerLabel) {
+  const { box } = label
   box.textContent = l.content
-  const s = box.style
-  s.whiteSpace = 'nowrap'
-  s.lineHeight = '1.3'
-  s.fontSize = `${l.fontSize ?? 14}px`
-  if (l.color) s.color = l.color
-  if (l.bgColor) s.background = l.bgColor
-  if (l.borderWidth) s.border = `${l.borderWidth}px solid ${l.borderColor ?? 'transparent'}`
-  if (l.borderRadius) s.borderRadius = `${l.borderRadius}px`
-  if (l.padding) s.padding = `${l.padding}px`
-  if (l.textAlign) s.textAlign = l.textAlign
-  // No size: the box fits its text; its top-left corner sits (x, y) px from the marker's point.
-  // An element, not markup: its text went in through textContent above.
-  // eslint-disable-next-line no-restricted-syntax
-  return L.divIcon({ className: LABEL_CLASS, html: box, iconSize: null as unknown as L.PointExpression, iconAnchor: [-(l.x ?? 0), -(l.y ?? 0)] })
+  const styleKey = `${l.fontSize}|${l.color}|${l.bgColor}|${l.borderWidth}|${l.borderColor}|${l.borderRadius}|${l.padding}|${l.textAlign}`
+  if (label.styleKey !== styleKey) {
+    label.styleKey = styleKey
+    const s = box.style
+    s.cssText = ''
+    s.whiteSpace = 'nowrap'
+    s.lineHeight = '1.3'
+    s.fontSize = `${l.fontSize ?? 14}px`
+    if (l.color) s.color = l.color
+    if (l.bgColor) s.background = l.bgColor
+    if (l.borderWidth) s.border = `${l.borderWidth}px solid ${l.borderColor ?? 'transparent'}`
+    if (l.borderRadius) s.borderRadius = `${l.borderRadius}px`
+    if (l.padding) s.padding = `${l.padding}px`
+    if (l.textAlign) s.textAlign = l.textAlign
+  }
+  const x = l.x ?? 0
+  const y = l.y ?? 0
+  const [ax, ay] = label.icon.options.iconAnchor as [number, number]
+  if (ax === -x && ay === -y) return
+  // Kept in the icon too, should the map build its element again.
+  label.icon.options.iconAnchor = [-x, -y]
+  const el = label.marker.getElement()
+  if (el) {
+    el.style.marginLeft = `${x}px`
+    el.style.marginTop = `${y}px`
+  }
 }
 
 function pathStyle(s: { strokeColor?: string; strokeWidth?: number; fillColor?: string }): L.PathOptions {

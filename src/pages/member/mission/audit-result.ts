@@ -14,6 +14,11 @@ import { isObject, text } from '../../../missions/rows'
 import { TIMEOUT_MSG } from '../../../request/envelope'
 import type { SignSet } from '../../../request/signer'
 import { showDate } from '../../../utils/dates'
+import { failed, incomeText } from '../../../missions/audit'
+import type { AuditPoint } from '../../../missions/audit'
+
+export { FAILED, failed, incomeText } from '../../../missions/audit'
+export type { AuditPoint } from '../../../missions/audit'
 
 export const ROUTE = 'pages/member/mission/audit-result'
 export const MAP_PAGE = '/pages/task/map-show'
@@ -23,8 +28,6 @@ export const DETAIL_PATH = '/Api/UserCenter/PointList'
 export const APPEAL_PATH = '/Api/ChatMessage/SendTaskpointAuditFeedback'
 export const NO_IMAGE = '/static/images/noImg.png'
 export const APPEAL_MAX = 50
-/** A point that did not pass the audit. */
-export const FAILED = 3
 
 export const TEXTS = {
   title: '审核完成',
@@ -35,18 +38,6 @@ export const TEXTS = {
   copied: '已复制',
   noPoints: '审核结果中没有点位信息',
 } as const
-
-export interface AuditPoint {
-  PointInfoId?: unknown
-  PointNo?: unknown
-  PointName?: unknown
-  PointAddress?: unknown
-  FinishIncomeAmount?: unknown
-  TaskPointPerformState?: unknown
-  AuditOuterRemark?: unknown
-  IsAppeal?: unknown
-  [field: string]: unknown
-}
 
 export interface AuditDetail {
   PackNo?: unknown
@@ -63,8 +54,6 @@ export interface AuditDetail {
   [field: string]: unknown
 }
 
-export const failed = (p: AuditPoint) => Number(p.TaskPointPerformState) === FAILED
-export const incomeText = (p: AuditPoint) => `￥${failed(p) ? '0' : text(p.FinishIncomeAmount)}`
 
 export default definePage((app, page) => {
   const { kit } = app
