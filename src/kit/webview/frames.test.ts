@@ -74,7 +74,7 @@ describe('frames of other origins', () => {
     expect(found[0].referrerpolicy).toBe('no-referrer')
   })
 
-  it.each(KINDS.filter(([name]) => !name.startsWith("the taken pack's")))('%s: has the line that opens a page which refuses framing in the browser', async (_name, show) => {
+  it.each(KINDS)('%s: has the line that opens a page which refuses framing in the browser', async (_name, show) => {
     expect(await show()).toContain('在浏览器中打开')
   })
 })

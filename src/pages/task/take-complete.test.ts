@@ -81,6 +81,18 @@ describe('the taken pack', () => {
     expect(m.navbar.props.title).toBe(TEXTS.over)
   })
 
+  it('its introduction opens in the browser outside the app, or in the window over it where the phone has no browser to hand', async () => {
+    const h = await missionsPhone()
+    takePack(h.standIn.state, TAKEABLE_PACK, WORKER_ID, h.phone.clock.now())
+    const { m } = await open(h, { packId: TAKEABLE_PACK, type: 'receive' })
+    expect(m.introUrl).not.toBe('')
+    await m.openIntro()
+    expect(h.phone.launcher.opened).toEqual([m.introUrl])
+    ;(h.app.kit as { launcher: unknown }).launcher = null
+    await m.openIntro()
+    expect(h.app.kit.webview.windows.map((w) => w.url)).toEqual([m.introUrl])
+  })
+
   it('offline it shows the cached pack without the introduction; without a cached pack it says so', async () => {
     const h = await missionsPhone()
     await insertCachedRow(h.app, PACK, PACK_DETAIL_ROW, JSON.stringify({ PointPackageId: PACK, PackNo: PACK_NO, PackName: '缓存的包', ProjectIconUrl: '_doc/icons/1.png', ProjectSummary: 'https://intro.example.com/' }))

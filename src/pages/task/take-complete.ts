@@ -19,7 +19,7 @@ import type { Position } from '../../records'
 import { TIMEOUT_MSG } from '../../request/envelope'
 import type { SignSet } from '../../request/signer'
 import { showDate } from '../../utils/dates'
-import { cardTexts, CHAT_PAGE, DEFAULT_PROJECT_PICTURE, framableUrl, LIST_PAGE, REVIEW_PAGE } from './take'
+import { cardTexts, CHAT_PAGE, DEFAULT_PROJECT_PICTURE, framableUrl, LIST_PAGE, openIntroOutside, REVIEW_PAGE } from './take'
 import type { PackDetail } from './take'
 import { dropGivenBack } from './give-back'
 
@@ -191,6 +191,9 @@ export default definePage((app, page) => {
     get offline(): boolean {
       return data.netWorkType === 'none'
     },
+
+    /** The introduction in a real browser window, for a page that refuses to be framed. */
+    openIntro: () => openIntroOutside(kit, data.record),
 
     get hasBar(): boolean {
       return !over() && !!data.record

@@ -114,6 +114,22 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
  * The introduction page's address when the app may frame it: an absolute http(s) address of
  * another origin than the app's (a page of the app's own origin could reach its storage).
  */
+/**
+ * A pack's introduction in a real browser window, for a page that refuses to be framed: outside
+ * the app, so the page can be read and never reaches the app. A phone without a browser to hand
+ * shows it in the window over the app.
+ */
+export async function openIntroOutside(kit: App['kit'], record: PackDetail | null | undefined): Promise<void> {
+  const url = framableUrl(record?.ProjectSummary, kit.system.origin)
+  if (!url) return
+  try {
+    if (!kit.launcher) throw new Error('no launcher')
+    await kit.launcher.openURL(url)
+  } catch {
+    kit.webview.openWindow(url, text(record?.PackName))
+  }
+}
+
 export function framableUrl(address: unknown, appOrigin: string): string {
   if (typeof address !== 'string' || !/^https?:\/\//i.test(address.trim())) return ''
   let url: URL
@@ -491,20 +507,7 @@ export default definePage((app, page) => {
     /** "任务预览". */
     review,
 
-    /**
-     * The introduction in a real browser window, for a page that refuses to be framed: outside the
-     * app, so the page can be read and never reaches the app. A phone without a browser to hand
-     * shows it in the window over the app.
-     */
-    async openIntro() {
-      const url = framableUrl(data.record?.ProjectSummary, kit.system.origin)
-      if (!url) return
-      try {
-        if (!kit.launcher) throw new Error('no launcher')
-        await kit.launcher.openURL(url)
-      } catch {
-        kit.webview.openWindow(url, text(data.record?.PackName))
-      }
-    },
+    /** The introduction in a real browser window, for a page that refuses to be framed. */
+    openIntro: () => openIntroOutside(kit, data.record),
   }
 })
