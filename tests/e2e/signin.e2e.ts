@@ -72,3 +72,62 @@ describe.skipIf(!run)('a new worker signs in', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
   })
 })
+
+describe.skipIf(!run)('the first sign-in while the database module is still loading', () => {
+  let standIn: StandIn
+  let browser: Browser | undefined
+  let page: Page
+
+  beforeAll(async () => {
+    standIn = await startStandIn()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await standIn?.stop()
+  })
+
+  type Frames = { blank: number; signing: number; home: boolean }
+  const hook = (p: Page) => p.evaluate(() => typeof (window as unknown as { __plumwork?: unknown }).__plumwork === 'object')
+
+  it.each([
+    ['one tap', 1],
+    ['a double tap', 2],
+  ])('%s on "登录" sends one sign-in and "登录中" stays on screen until the home tab opens', async (_name, taps) => {
+    await browser?.close()
+    let context
+    ;({ browser, context, page } = await launchPhone())
+    // A slow link: the database module arrives long after the sign-in reply.
+    let wasmAsked = 0
+    await context.route('**/*.wasm', async (r) => {
+      wasmAsked++
+      await new Promise((ok) => setTimeout(ok, 6000))
+      await r.continue().catch(() => undefined)
+    })
+    await standIn.clearRequests()
+    await page.goto(standIn.url)
+    await expect.poll(() => hook(page)).toBe(true)
+    await page.getByPlaceholder('请输入账号(手机号)').fill('13800000000')
+    await page.getByPlaceholder('请输入密码').fill('plum1234')
+    await page.getByRole('checkbox', { name: '同意协议' }).click()
+    // Every frame from the tap on: either "登录中" is drawn or the home tab is open.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: Frames; __plumwork: { route(): string } }
+      w.__frames = { blank: 0, signing: 0, home: false }
+      const look = () => {
+        if (w.__plumwork.route() !== 'pages/login/login/login') return void (w.__frames.home = true)
+        const text = Array.from(document.querySelectorAll('.ui-layer .loading')).map((e) => (e as HTMLElement).innerText).join('')
+        if (text.includes('登录中')) w.__frames.signing++
+        else w.__frames.blank++
+        requestAnimationFrame(look)
+      }
+      document.addEventListener('click', () => requestAnimationFrame(look), { capture: true, once: true })
+    })
+    await page.getByRole('button', { name: '登录' }).click({ clickCount: taps, delay: 40 })
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: Frames }).__frames.home), { timeout: 30000 }).toBe(true)
+    expect((await standIn.requests()).filter((r) => r.path === '/Api/UserCenter/Login')).toHaveLength(1)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: Frames }).__frames)
+    expect(wasmAsked).toBeGreaterThan(0)
+    expect(frames.signing).toBeGreaterThan(0)
+    expect(frames.blank).toBe(0)
+  })
+})
