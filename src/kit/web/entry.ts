@@ -47,7 +47,17 @@ async function boot() {
   requestAnimationFrame(() => setTimeout(painted, 0))
   setTimeout(painted, 1000)
   if (__TEST_HOOK__) exposeTestHook(app)
-  if ('serviceWorker' in navigator && import.meta.env.PROD) void registerShell(kit.log)
+  // The shell's cache fills only once the database module has arrived: on a slow link the two
+  // would share it, and the first sign-in waits for the database.
+  if ('serviceWorker' in navigator && import.meta.env.PROD) void databaseLoaded(kit.db).then(() => registerShell(kit.log))
+}
+
+/** Settles once the database has opened (or failed to), or after a while whatever it does. */
+function databaseLoaded(db: { select(sql: string): Promise<unknown> }): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 20000)
+    db.select('SELECT 1').then(() => resolve(), () => resolve())
+  })
 }
 
 /**
