@@ -37,6 +37,23 @@ async function fieldReady(page: Page, url: string): Promise<number> {
 
 type Walk = { tapMs: number; homeMs: number; signing: number; blank: number }
 
+/** From the tap on, each frame until the home tab: whether it showed "登录中". */
+const WATCH_SIGN_IN = `(() => {
+  const w = window
+  w.__walk = { tapMs: 0, homeMs: 0, signing: 0, blank: 0 }
+  const look = () => {
+    if (w.__plumwork.route() === 'pages/index/index') return void (w.__walk.homeMs = performance.now())
+    const text = Array.from(document.querySelectorAll('.ui-layer .loading')).map((e) => e.innerText).join('')
+    if (text.includes('登录中')) w.__walk.signing++
+    else w.__walk.blank++
+    requestAnimationFrame(look)
+  }
+  document.addEventListener('click', () => {
+    w.__walk.tapMs = performance.now()
+    requestAnimationFrame(look)
+  }, { capture: true, once: true })
+})()`
+
 /** The first sign-in of a new worker: from the tap on "登录" to the home tab, every frame looked at. */
 async function firstSignIn(page: Page, url: string): Promise<Walk> {
   await fieldReady(page, url)
@@ -45,25 +62,8 @@ async function firstSignIn(page: Page, url: string): Promise<Walk> {
   await page.fill('input[placeholder="请输入密码"]', SEED_WORKER.password)
   await page.getByRole('checkbox', { name: '同意协议' }).click()
   await page.waitForTimeout(Math.max(0, typed - Date.now()))
-  await page.evaluate(() => {
-    const w = window as unknown as { __walk: Walk; __plumwork: { route(): string } }
-    w.__walk = { tapMs: 0, homeMs: 0, signing: 0, blank: 0 }
-    const look = () => {
-      if (w.__plumwork.route() === 'pages/index/index') return void (w.__walk.homeMs = performance.now())
-      const text = Array.from(document.querySelectorAll('.ui-layer .loading')).map((e) => (e as HTMLElement).innerText).join('')
-      if (text.includes('登录中')) w.__walk.signing++
-      else w.__walk.blank++
-      requestAnimationFrame(look)
-    }
-    document.addEventListener(
-      'click',
-      () => {
-        w.__walk.tapMs = performance.now()
-        requestAnimationFrame(look)
-      },
-      { capture: true, once: true },
-    )
-  })
+  // Given as text: the script runner's helpers for named functions do not exist in the page.
+  await page.evaluate(WATCH_SIGN_IN)
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForFunction(() => (window as unknown as { __walk: Walk }).__walk.homeMs > 0, undefined, { timeout: 120000 })
   return page.evaluate(() => (window as unknown as { __walk: Walk }).__walk)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, launchPhone, phoneContext, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { tokenFingerprint } from '../../server/request-log'
 
@@ -129,5 +129,88 @@ describe.skipIf(!run)('the first sign-in while the database module is still load
     expect(wasmAsked).toBeGreaterThan(0)
     expect(frames.signing).toBeGreaterThan(0)
     expect(frames.blank).toBe(0)
+  })
+})
+
+describe.skipIf(!run)("the sign-in screen's first frame, before the app's code has arrived", () => {
+  let standIn: StandIn
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  let holdBundle: () => void = () => {}
+
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    ;({ browser } = await launchPhone())
+    context = await browser.newContext({ ...phoneContext(), serviceWorkers: 'block' })
+    // The app's bundle waits until the test lets it go: what shows meanwhile is the still frame.
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+      await new Promise<void>((ok) => (holdBundle = ok))
+      await r.continue().catch(() => undefined)
+    })
+    page = await context.newPage()
+  })
+  afterAll(async () => {
+    holdBundle()
+    await browser?.close()
+    await standIn?.stop()
+  })
+
+  const frame = () => page.locator('#first-frame:visible')
+  const appUp = () => page.evaluate(() => typeof (window as unknown as { __plumwork?: unknown }).__plumwork === 'object')
+
+  it('is drawn as the app draws the sign-in screen, so the app takes over without a flash', async () => {
+    await page.goto(standIn.url, { waitUntil: 'commit' })
+    await expect.poll(() => frame().count()).toBe(1)
+    const still = await page.screenshot()
+    holdBundle()
+    await expect.poll(appUp).toBe(true)
+    await expect.poll(() => page.locator('#first-frame').count()).toBe(0)
+    await page.waitForTimeout(300)
+    // Were this to differ, `tsx scripts/capture-first-frame.ts` copies the screen again.
+    expect((await page.screenshot()).equals(still)).toBe(true)
+  })
+
+  it('keeps the caret in the field being typed, and what is in it', async () => {
+    await page.goto(standIn.url, { waitUntil: 'commit' })
+    await expect.poll(() => frame().count()).toBe(1)
+    await frame().getByPlaceholder('请输入账号(手机号)').fill('138000')
+    holdBundle()
+    await expect.poll(appUp).toBe(true)
+    await page.keyboard.type('00000')
+    const field = page.locator('.page:visible').getByPlaceholder('请输入账号(手机号)')
+    expect(await field.inputValue()).toBe('13800000000')
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
+  it('keeps what the worker typed, the agreement and a tap on "登录"', async () => {
+    await page.goto(standIn.url, { waitUntil: 'commit' })
+    await expect.poll(() => frame().count()).toBe(1)
+    await frame().getByPlaceholder('请输入账号(手机号)').fill('13800000000')
+    await frame().getByRole('checkbox', { name: '同意协议' }).click()
+    await frame().getByPlaceholder('请输入密码').fill('plum1234')
+    await frame().getByRole('button', { name: '登录' }).click()
+    expect(await appUp()).toBe(false)
+    holdBundle()
+    await expect.poll(() => page.getByRole('button', { name: '确认并继续' }).count(), { timeout: 15000 }).toBe(1)
+    expect((await standIn.requests()).filter((r) => r.path === '/Api/UserCenter/Login')).toHaveLength(1)
+  })
+
+  it('is never shown to a signed-in worker', async () => {
+    await page.addInitScript(`(() => {
+      window.__frameSeen = false
+      const look = () => {
+        const f = document.getElementById('first-frame')
+        if (f && !f.hidden) window.__frameSeen = true
+        if (!window.__plumwork) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })()`)
+    await page.goto(standIn.url, { waitUntil: 'commit' })
+    await page.waitForTimeout(1500)
+    holdBundle()
+    await expect.poll(appUp).toBe(true)
+    await expect.poll(() => page.locator('.page:visible').first().getAttribute('data-route')).not.toBe('pages/login/login/login')
+    expect(await page.evaluate(() => (window as unknown as { __frameSeen: boolean }).__frameSeen)).toBe(false)
   })
 })

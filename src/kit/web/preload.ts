@@ -5,6 +5,7 @@
  */
 import { openWebStorage } from '../storage/web'
 import { acquireAppLock } from './lock'
+import { showFirstFrame } from './first-frame'
 
 export interface Preload {
   locked: Promise<boolean>
@@ -18,3 +19,9 @@ export const preload: Preload = {
   storage: openWebStorage({ indexedDB: window.indexedDB, onUnreadable: (key) => unreadable.push(key) }),
   unreadable,
 }
+
+// The sign-in screen's still frame, once it is certain that this tab runs the app and nobody is signed in.
+void Promise.all([preload.locked, preload.storage]).then(
+  ([locked, storage]) => locked && showFirstFrame(document, storage.get('userinfo') !== undefined),
+  () => undefined,
+)
