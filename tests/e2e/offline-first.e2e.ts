@@ -34,6 +34,8 @@ describe.skipIf(!run)('offline in the first session', () => {
     await expectToast(page, '暂无网络，请在网络环境较好时提交')
     await expect.poll(async () => (await stored<{ PointPackageId: unknown }[]>(page, 'task'))?.map((e) => String(e.PointPackageId)), { timeout: 10000 }).toEqual([String(TAKEABLE_PACK)])
     expect(await appRequests(standIn)).toEqual([])
+    // Once queued, the point list goes back on its own: the next step starts from where it lands.
+    await expect.poll(() => route(page), { timeout: 10000 }).not.toBe('pages/task/list')
     await page.screenshot({ path: shotPath('offline-first-queued') })
   })
 
