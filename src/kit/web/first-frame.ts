@@ -4,7 +4,11 @@
  * arrived on a slow link), and which the app replaces when it mounts, keeping what was typed into
  * it and where the caret was. A signed-in worker never sees it.
  */
+import type { KitStorage } from '../storage'
+
 export const FIRST_FRAME_ID = 'first-frame'
+/** Beside the storage, read at once at start-up: "1" a worker is signed in, "0" nobody is. */
+export const SIGNED_IN_HINT = 'plumwork-signed-in'
 const SIGN_IN_ROUTE = 'pages/login/login/login'
 const FIELDS = { mobile: 'input[placeholder="请输入账号(手机号)"]', password: 'input[placeholder="请输入密码"]' } as const
 type Field = keyof typeof FIELDS
@@ -47,6 +51,55 @@ export function showFirstFrame(doc: Document, signedIn: boolean): void {
     frame.setAttribute(TAPPED, control[1])
   })
   frame.removeAttribute('hidden')
+}
+
+/**
+ * Whether the start can already tell, before the storage has loaded, that nobody is signed in: the
+ * hint says so, or there is no hint and no service worker (the first visit in this browser; an
+ * earlier version with a worker signed in always had its service worker).
+ */
+export function knownSignedOut(hint: string | null, controlled: boolean): boolean {
+  return hint === '0' || (hint === null && !controlled)
+}
+
+/** The storage, keeping the hint in step with `userinfo` the moment it changes. */
+export function withSignedInHint<S extends KitStorage>(storage: S, hints: Pick<Storage, 'setItem'>): S {
+  const write = () => {
+    try {
+      hints.setItem(SIGNED_IN_HINT, storage.get('userinfo') === undefined ? '0' : '1')
+    } catch {
+      /* no hint: the next start waits for the storage */
+    }
+  }
+  write()
+  const mirrored: Partial<KitStorage> = {
+    set(key, value) {
+      storage.set(key, value)
+      if (key === 'userinfo') write()
+    },
+    remove(key) {
+      storage.remove(key)
+      if (key === 'userinfo') write()
+    },
+    clear() {
+      storage.clear()
+      write()
+    },
+    async setAsync(key, value) {
+      const done = storage.setAsync(key, value)
+      if (key === 'userinfo') write()
+      await done
+    },
+    async removeAsync(key) {
+      await storage.removeAsync(key)
+      if (key === 'userinfo') write()
+    },
+    async clearAsync() {
+      await storage.clearAsync()
+      write()
+    },
+  }
+  return Object.assign(Object.create(storage) as S, mirrored)
 }
 
 export interface Typed {
