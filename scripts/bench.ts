@@ -28,24 +28,30 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** One cold load in a fresh context: the time from navigation until the mobile field accepts input, and the files loaded by then. */
+/**
+ * One cold load in a fresh context: the time from navigation until the mobile field accepts input
+ * (the still first frame's field counts: what is typed into it is kept), and the files loaded by
+ * the time the app itself has drawn the field (the database's code follows after).
+ */
 async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; loaded: Set<string> }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'commit' })
-    // The files counted are those fetched by the moment the field is ready (the database's code follows after).
-    const handle = await page.waitForFunction(
-      () => {
-        const el = document.querySelector('input[placeholder="请输入账号(手机号)"]') as HTMLInputElement | null
-        if (!el || el.disabled || el.offsetParent === null) return null
-        return { ms: performance.now(), loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }
-      },
-      undefined,
-      { polling: 'raf', timeout: 30000 },
-    )
-    const ready = (await handle.jsonValue()) as { ms: number; loaded: string[] }
-    return { ms: ready.ms, loaded: new Set(ready.loaded) }
+    const field = (own: boolean) =>
+      page.waitForFunction(
+        (appOwn) => {
+          const fields = Array.from(document.querySelectorAll('input[placeholder="请输入账号(手机号)"]')) as HTMLInputElement[]
+          const el = fields.find((f) => !appOwn || f.closest('#first-frame') === null)
+          if (!el || el.disabled || el.offsetParent === null) return null
+          return { ms: performance.now(), loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }
+        },
+        own,
+        { polling: 'raf', timeout: 30000 },
+      )
+    const first = (await (await field(false)).jsonValue()) as { ms: number }
+    const own = (await (await field(true)).jsonValue()) as { loaded: string[] }
+    return { ms: first.ms, loaded: new Set(own.loaded) }
   } finally {
     await context.close()
   }
