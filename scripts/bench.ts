@@ -37,21 +37,28 @@ async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; lo
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
+    // The moment the app itself has drawn the field; the files asked for before it are the first screen's.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      const own = Array.from(document.querySelectorAll('input[placeholder="请输入账号(手机号)"]')).find((f) => f.closest('#first-frame') === null)
+      if (!own) return
+      window.__ownField = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })`)
     await page.goto(url, { waitUntil: 'commit' })
-    const field = (own: boolean) =>
-      page.waitForFunction(
-        (appOwn) => {
-          const fields = Array.from(document.querySelectorAll('input[placeholder="请输入账号(手机号)"]')) as HTMLInputElement[]
-          const el = fields.find((f) => !appOwn || f.closest('#first-frame') === null)
-          if (!el || el.disabled || el.offsetParent === null) return null
-          return { ms: performance.now(), loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }
-        },
-        own,
-        { polling: 'raf', timeout: 30000 },
-      )
-    const first = (await (await field(false)).jsonValue()) as { ms: number }
-    const own = (await (await field(true)).jsonValue()) as { loaded: string[] }
-    return { ms: first.ms, loaded: new Set(own.loaded) }
+    const handle = await page.waitForFunction(
+      () => {
+        const el = document.querySelector('input[placeholder="请输入账号(手机号)"]') as HTMLInputElement | null
+        if (!el || el.disabled || el.offsetParent === null) return null
+        return performance.now()
+      },
+      undefined,
+      { polling: 'raf', timeout: 30000 },
+    )
+    const ms = (await handle.jsonValue()) as number
+    const own = await page.waitForFunction(() => (window as unknown as { __ownField?: number }).__ownField ?? null, undefined, { polling: 'raf', timeout: 30000 })
+    const at = (await own.jsonValue()) as number
+    const loaded = await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => new URL(e.name).pathname), at)
+    return { ms, loaded: new Set(loaded) }
   } finally {
     await context.close()
   }
