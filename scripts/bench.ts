@@ -18,6 +18,7 @@ import { benchPhoto } from './bench-photo'
 import { deliveryText, MOBILE_LINK, slowLinkText, uploadParts } from './bench-upload'
 import { benchWeakLink } from './bench-weak-link'
 import { compressedCopies } from './compress-plugin'
+import { figureRunner, MIN, type Defer } from './bench-figure'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 // BENCH_ONLY=startup,photo runs only the figures named (startup, weak, chat, map, db, photo, missions, upload).
@@ -98,43 +99,7 @@ async function measure(app: { url: string; dir: string }, bare: { url: string; d
 }
 
 /** The longest a whole run may take; a figure that would run past it is not measured. */
-const BUDGET_MS = Number(process.env.BENCH_BUDGET_MIN ?? 19) * 60000
-const startedAt = Date.now()
-
-/** Resources an attempt opened, closed when it runs out of time so the next one starts clean. */
-type Defer = (close: () => unknown) => void
-
-/**
- * Runs one figure within its time limit; one that fails or runs out of time is tried once more and
- * then reported as not measured, and the others go on.
- */
-async function figure(name: string, limitMin: number, job: (defer: Defer) => Promise<void>): Promise<void> {
-  let why = ''
-  for (let attempt = 1; attempt <= 2; attempt++) {
-    const left = BUDGET_MS - (Date.now() - startedAt)
-    if (left <= 0) {
-      why ||= 'no time left in the run'
-      break
-    }
-    const limit = Math.min(limitMin * 60000, left)
-    const opened: (() => unknown)[] = []
-    let timer: NodeJS.Timeout | undefined
-    try {
-      await Promise.race([
-        job((close) => opened.push(close)),
-        new Promise((_, fail) => (timer = setTimeout(() => fail(new Error(`timed out after ${(limit / 60000).toFixed(1)} min`)), limit))),
-      ])
-      return
-    } catch (err) {
-      why = err instanceof Error ? err.message.split('\n')[0] : String(err)
-      console.log(`${name}: attempt ${attempt} failed (${why})`)
-    } finally {
-      clearTimeout(timer)
-      for (const close of opened.reverse()) await Promise.resolve(close()).catch(() => undefined)
-    }
-  }
-  console.log(`${name}: not measured (${why})`)
-}
+const figure = figureRunner({ budgetMs: Number(process.env.BENCH_BUDGET_MIN ?? 19) * 60000 })
 
 async function main() {
   if (!chromePath()) throw new Error('the benchmark needs Chromium (PATH or CHROME_PATH)')
@@ -142,25 +107,25 @@ async function main() {
   // The app as the stand-in serves it (dist/), for the start-up and for the figures inside the app.
   if (browserFigures.some(wanted)) await build({ mode: 'standin', logLevel: 'warn' })
   if (wanted('startup') || wanted('weak')) await buildBaseline()
-  if (wanted('startup')) await figure('startup', 6, startupFigures)
-  if (wanted('weak')) await figure('weak link', 8, weakLinkFigures)
+  if (wanted('startup')) await figure('startup', 6 * MIN, startupFigures)
+  if (wanted('weak')) await figure('weak link', 8 * MIN, weakLinkFigures)
   if (Object.keys(APP_FIGURES).some(wanted)) await appFigures()
   if (wanted('upload')) {
-    await figure('upload on loopback', 5, async () => {
+    await figure('upload on loopback', 5 * MIN, async () => {
       const up = await uploadParts.loopback()
       console.log(`upload on loopback: 50 files of 2 MB ${deliveryText(up)}`)
     })
-    await figure('upload on a mobile link', 6, async () => {
+    await figure('upload on a mobile link', 6 * MIN, async () => {
       const up = await uploadParts.mobile()
       console.log(`upload on a mobile link (${MOBILE_LINK.upBps / 1e6} Mbit/s, ${MOBILE_LINK.rttMs} ms round trip): 50 files of 2 MB ${deliveryText(up)}`)
     })
-    await figure('queue tick', 2, async () => {
+    await figure('queue tick', 2 * MIN, async () => {
       const tickMs = await uploadParts.tick()
       console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
     })
-    await figure('upload over a slow link', 3, async () => console.log(`upload: ${slowLinkText(await uploadParts.video())}`))
+    await figure('upload over a slow link', 3 * MIN, async () => console.log(`upload: ${slowLinkText(await uploadParts.video())}`))
   }
-  console.log(`bench: done in ${((Date.now() - startedAt) / 60000).toFixed(1)} min`)
+  console.log(`bench: done in ${figure.elapsedMin().toFixed(1)} min`)
 }
 
 const BASELINE_DIR = resolve('test-results/bench-baseline')
@@ -234,7 +199,7 @@ async function appFigures() {
   try {
     for (const [name, run] of Object.entries(APP_FIGURES)) {
       if (!wanted(name)) continue
-      await figure(name, 4, async (defer) => {
+      await figure(name, 4 * MIN, async (defer) => {
         // The benches put their own scripts into the page, which the app's content policy forbids.
         const { browser, page } = await launchPhone({ bypassCSP: true })
         defer(() => browser.close())

@@ -68,8 +68,9 @@ export function startThrottleProxy(targetPort: number, link: Link, port = 0): Pr
   const down = new Pipe(link.downBps, link.rttMs / 2)
   const up = new Pipe(link.upBps, link.rttMs / 2)
   const sockets = new Set<Socket>()
-  const server = createServer((client) => {
-    const target = connect(targetPort, '127.0.0.1')
+  // Half-open both ways: an end from one side travels to the other, which may still answer.
+  const server = createServer({ allowHalfOpen: true }, (client) => {
+    const target = connect({ port: targetPort, host: '127.0.0.1', allowHalfOpen: true })
     sockets.add(client).add(target)
     const upWaiting = { bytes: 0 }
     const downWaiting = { bytes: 0 }
