@@ -30,6 +30,9 @@ const HIGH_WATER = 64 * 1024
 /** One direction of the link: pieces leave in the order they came, each after the pipe carried it. */
 class Pipe {
   private free = 0
+  // One timer for the whole queue: timers of different lengths may fire out of order.
+  private readonly queue: { due: number; deliver(): void }[] = []
+  private timer: NodeJS.Timeout | null = null
 
   constructor(
     private readonly bps: number,
@@ -39,21 +42,37 @@ class Pipe {
   send(from: Socket, to: Socket, data: Buffer, waiting: { bytes: number }) {
     for (let at = 0; at < data.length; at += PIECE) {
       const piece = data.subarray(at, at + PIECE)
-      const now = performance.now()
-      this.free = Math.max(this.free, now) + (piece.length * 8 * 1000) / this.bps
+      this.free = Math.max(this.free, performance.now()) + (piece.length * 8 * 1000) / this.bps
       waiting.bytes += piece.length
-      setTimeout(() => {
-        waiting.bytes -= piece.length
-        if (!to.destroyed) to.write(piece)
-        if (waiting.bytes < HIGH_WATER && from.isPaused()) from.resume()
-      }, this.free - now + this.delayMs)
+      this.queue.push({
+        due: this.free + this.delayMs,
+        deliver: () => {
+          waiting.bytes -= piece.length
+          if (!to.destroyed) to.write(piece)
+          if (waiting.bytes < HIGH_WATER && from.isPaused()) from.resume()
+        },
+      })
     }
     if (waiting.bytes >= HIGH_WATER) from.pause()
+    this.pump()
   }
 
-  /** Resolves once everything sent so far has arrived. */
+  private pump() {
+    if (this.timer || !this.queue.length) return
+    this.timer = setTimeout(() => {
+      this.timer = null
+      const now = performance.now()
+      while (this.queue.length && this.queue[0].due <= now + 0.5) this.queue.shift()!.deliver()
+      this.pump()
+    }, Math.max(0, this.queue[0].due - performance.now()))
+  }
+
+  /** Resolves once everything sent so far has arrived: in the same queue, so never ahead of it. */
   drained(): Promise<void> {
-    return new Promise((ok) => setTimeout(ok, Math.max(0, this.free - performance.now()) + this.delayMs + 1))
+    return new Promise((ok) => {
+      this.queue.push({ due: Math.max(this.free, performance.now()) + this.delayMs, deliver: ok })
+      this.pump()
+    })
   }
 }
 
