@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { earlyPreload } from './scripts/preload-plugin.ts'
+import { compressedCopies } from './scripts/compress-plugin.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 import { checkProductionSettings } from './scripts/production-settings.ts'
 import { legalPagesPlugin } from './scripts/gen-legal-html.ts'
@@ -33,7 +34,8 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         workbox: {
           globPatterns: ['**/*'],
-          globIgnores: ['**/*.map', 'sw.js'],
+          // The compressed copies are the same files in another encoding, for the server to choose.
+          globIgnores: ['**/*.map', 'sw.js', '**/*.br', '**/*.gz'],
           // One worker script, so the browser's update check fetches one file.
           inlineWorkboxRuntime: true,
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
@@ -48,6 +50,7 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      compressedCopies(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },

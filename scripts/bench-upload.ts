@@ -1,7 +1,8 @@
 // Upload queue figures: 50 files of 2 MB through the upload queue to a stand-in on 127.0.0.1
 // (submission already done; the wait for the first tick left out), beside posting the same files
-// straight to the same object storage (medians of rounds taken in turn); the cost of one queue tick
-// as `task` grows; and a 30 MB video over a slow link on the virtual clock.
+// straight to the same object storage (medians of rounds taken in turn), on loopback and through a
+// simulated mobile link; the cost of one queue tick as `task` grows; and a 30 MB video over a slow
+// link on the virtual clock.
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -23,6 +24,7 @@ import { simKit, SIM_ORIGIN } from '../src/kit/sim/index.ts'
 import type { SimPhone } from '../src/kit/sim/index.ts'
 import type { MediaEntry, PackRecord } from '../src/records/types.ts'
 import { extensionOf, ossUpload } from '../src/request/oss-upload.ts'
+import { startThrottleProxy, type Link } from './throttle-proxy.ts'
 
 const FILES = Number(process.env.BENCH_UPLOAD_FILES ?? 50)
 const FILE_BYTES = 2 * 1024 * 1024
@@ -30,6 +32,10 @@ const TICK_SIZES = [1, 10, 50, 100, 200]
 const POINTS_PER_PACK = 20
 const TICK_RUNS = 15
 const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 5)
+/** A phone's mobile link: 10 Mbit/s each way, 50 ms round trip. */
+export const MOBILE_LINK: Link = { downBps: 10_000_000, upBps: 10_000_000, rttMs: 50 }
+// 100 MB take 80 s each way over it: one round of each by default.
+const LINK_ROUNDS = Number(process.env.BENCH_UPLOAD_LINK_ROUNDS ?? 1)
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -90,28 +96,33 @@ function packOf(packId: number, profile: MediaEntry[]): PackRecord {
   return { PointPackageId: packId, PackNo: `PK${packId}`, ProjectId: 3001, FinishList: [], UnFinishList: [], profile, uploadStep: true }
 }
 
-/** A stand-in with the upload endpoints listening on 127.0.0.1, and a phone that talks to it over TCP. */
-async function signedInWorld() {
+/** A stand-in with the upload endpoints listening on 127.0.0.1, and a phone that talks to it over TCP (through `link` when given). */
+async function signedInWorld(link?: Link) {
   const clock = new VirtualClock()
   const standIn = await buildStandIn({ clock: () => clock.now(), distDir: null })
   for (const [path, list] of [['/Api/Project/UploadFile', uploadEndpoints], ['/Api/Project/SubmitPointPackTask', submitEndpoints]] as const) {
     if (!standIn.app.hasRoute({ method: 'POST', url: path })) registerEndpoints(standIn.app, standIn.state, list)
   }
   await standIn.app.listen({ host: '127.0.0.1', port: 0 })
-  const base = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`
-  const phone = await simKit({ transport: tcpTransport(base), clock })
-  return { clock, standIn, phone }
+  const port = (standIn.app.server.address() as AddressInfo).port
+  const proxy = link ? await startThrottleProxy(port, link) : null
+  const phone = await simKit({ transport: tcpTransport(proxy?.url ?? `http://127.0.0.1:${port}`), clock })
+  const close = async () => {
+    await proxy?.close()
+    await standIn.app.close()
+  }
+  return { clock, standIn, phone, close }
 }
 
-async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: number }> {
-  const { clock, standIn, phone } = await signedInWorld()
+async function throughQueueAndDirect(rounds: number, link?: Link): Promise<{ queueMs: number; directMs: number }> {
+  const { clock, standIn, phone, close } = await signedInWorld(link)
   try {
     const startedAt = clock.now()
     const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
     // Rounds of each, taken in turn, so a busy machine weighs on both alike; medians are kept.
     const queueRuns: number[] = []
     const directRuns: number[] = []
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < rounds; round++) {
       const queued = await savedFiles(app, FILES, 2 * round + 1)
       app.kit.storage.set('task', JSON.stringify([packOf(FIRST_PACK_ID, entriesOf(queued, FIRST_PACK_ID, 1766700000000 + round * 1000))]))
       // Up to just before the next queue tick, so only the chain's own work is timed.
@@ -138,7 +149,7 @@ async function throughQueueAndDirect(): Promise<{ queueMs: number; directMs: num
     phone.kill()
     return { queueMs, directMs }
   } finally {
-    await standIn.app.close()
+    await close()
   }
 }
 
@@ -151,7 +162,7 @@ const VIDEO_BYTES = 30 * 1024 * 1024
  * bytes need about 8 minutes to leave the phone): delivered in one piece, without a time-out.
  */
 async function slowLinkVideo(): Promise<{ virtualMs: number; puts: number; stored: number; timeouts: number; delivered: boolean }> {
-  const { clock, standIn, phone } = await signedInWorld()
+  const { clock, standIn, phone, close } = await signedInWorld()
   try {
     const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
     // The original goes (as after a failed compression), so every one of its bytes crosses the link.
@@ -180,7 +191,7 @@ async function slowLinkVideo(): Promise<{ virtualMs: number; puts: number; store
     phone.kill()
     return { virtualMs, puts, stored, timeouts, delivered }
   } finally {
-    await standIn.app.close()
+    await close()
   }
 }
 
@@ -213,13 +224,25 @@ async function tickCosts(): Promise<Record<number, number>> {
 }
 
 export type SlowLink = Awaited<ReturnType<typeof slowLinkVideo>>
+export type Delivery = { queueMs: number; directMs: number }
 
-export async function benchUpload(): Promise<{ queueMs: number; directMs: number; tickMs: Record<number, number>; slow: SlowLink }> {
-  const { queueMs, directMs } = await throughQueueAndDirect()
+/** Each part on its own, so the caller can give each its own time limit. */
+export const uploadParts = {
+  loopback: (): Promise<Delivery> => throughQueueAndDirect(ROUNDS),
+  mobile: (): Promise<Delivery> => throughQueueAndDirect(LINK_ROUNDS, MOBILE_LINK),
+  tick: tickCosts,
+  video: slowLinkVideo,
+}
+
+export async function benchUpload(): Promise<{ queueMs: number; directMs: number; mobile: Delivery; tickMs: Record<number, number>; slow: SlowLink }> {
+  const { queueMs, directMs } = await uploadParts.loopback()
+  const mobile = await uploadParts.mobile()
   const tickMs = await tickCosts()
   const slow = await slowLinkVideo()
-  return { queueMs, directMs, tickMs, slow }
+  return { queueMs, directMs, mobile, tickMs, slow }
 }
+
+export const deliveryText = (d: Delivery) => `through the queue ${d.queueMs.toFixed(0)} ms vs posted straight ${d.directMs.toFixed(0)} ms, ratio ${(d.queueMs / d.directMs).toFixed(2)}`
 
 export const slowLinkText = (s: SlowLink) =>
   `a 30 MB video over a ${SLOW_LINK_BPS / 1024} KB/s link: ${s.delivered ? 'delivered' : 'NOT delivered'} after ${(s.virtualMs / 60000).toFixed(1)} virtual minutes, ${s.puts} upload${s.puts === 1 ? '' : 's'}, ${s.stored} stored whole, ${s.timeouts} time-outs`
@@ -227,6 +250,7 @@ export const slowLinkText = (s: SlowLink) =>
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const r = await benchUpload()
   console.log(`${FILES} files of 2 MB: through the upload queue ${r.queueMs.toFixed(0)} ms, straight to object storage ${r.directMs.toFixed(0)} ms, ratio ${(r.queueMs / r.directMs).toFixed(2)}`)
+  console.log(`the same over a mobile link: ${deliveryText(r.mobile)}`)
   for (const [n, ms] of Object.entries(r.tickMs)) console.log(`queue tick with ${n} packs of ${POINTS_PER_PACK} points: ${ms.toFixed(3)} ms`)
   console.log(slowLinkText(r.slow))
 }

@@ -1,63 +1,65 @@
-// Performance figures of the sign-in screen: the gzipped JavaScript and CSS it loads, and the
-// median cold time from navigation until the mobile field accepts input, beside a bare page.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, join, resolve } from 'node:path'
+// The benchmarks, each figure within a time limit of its own (tried once more, then reported as
+// not measured): the sign-in screen's gzipped JavaScript and CSS and the median cold time from
+// navigation until the mobile field accepts input, beside a bare page; the first visit and sign-in
+// on a weak link; the figures inside the app; the upload queue.
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
+import { serve } from './bench-serve'
 import { benchChat } from './bench-chat'
 import { benchMap } from './bench-map'
 import { benchMissions } from './bench-missions'
 import { benchPhoto } from './bench-photo'
-import { benchUpload, slowLinkText } from './bench-upload'
+import { deliveryText, MOBILE_LINK, slowLinkText, uploadParts } from './bench-upload'
+import { benchWeakLink } from './bench-weak-link'
+import { compressedCopies } from './compress-plugin'
+import { figureRunner, MIN, type Defer } from './bench-figure'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
-// BENCH_ONLY=startup,photo runs only the figures named (startup, chat, map, db, photo, missions, upload).
+// BENCH_ONLY=startup,photo runs only the figures named (startup, weak, chat, map, db, photo, missions, upload).
 const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean))
 const wanted = (name: string) => ONLY.size === 0 || ONLY.has(name)
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.json': 'application/json' }
-
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  return new Promise((ok) => {
-    const server = createServer((req, res) => {
-      const path = decodeURIComponent((req.url ?? '/').split('?')[0])
-      let file = resolve(join(dir, path))
-      if (!file.startsWith(resolve(dir)) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html')
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
-      createReadStream(file).pipe(res)
-    })
-    server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() }))
-  })
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** One cold load in a fresh context: the time from navigation until the mobile field accepts input, and the files loaded by then. */
+/**
+ * One cold load in a fresh context: the time from navigation until the mobile field accepts input
+ * (the still first frame's field counts: what is typed into it is kept), and the files loaded by
+ * the time the app itself has drawn the field (the database's code follows after).
+ */
 async function coldLoad(browser: Browser, url: string): Promise<{ ms: number; loaded: Set<string> }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
+    // The moment the app itself has drawn the field; the files asked for before it are the first screen's.
+    await page.addInitScript(`new MutationObserver((_, observer) => {
+      const own = Array.from(document.querySelectorAll('input[placeholder="请输入账号(手机号)"]')).find((f) => f.closest('#first-frame') === null)
+      if (!own) return
+      window.__ownField = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })`)
     await page.goto(url, { waitUntil: 'commit' })
-    // The files counted are those fetched by the moment the field is ready (the database's code follows after).
     const handle = await page.waitForFunction(
       () => {
         const el = document.querySelector('input[placeholder="请输入账号(手机号)"]') as HTMLInputElement | null
         if (!el || el.disabled || el.offsetParent === null) return null
-        return { ms: performance.now(), loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname) }
+        return performance.now()
       },
       undefined,
       { polling: 'raf', timeout: 30000 },
     )
-    const ready = (await handle.jsonValue()) as { ms: number; loaded: string[] }
-    return { ms: ready.ms, loaded: new Set(ready.loaded) }
+    const ms = (await handle.jsonValue()) as number
+    const own = await page.waitForFunction(() => (window as unknown as { __ownField?: number }).__ownField ?? null, undefined, { polling: 'raf', timeout: 30000 })
+    const at = (await own.jsonValue()) as number
+    const loaded = await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => new URL(e.name).pathname), at)
+    return { ms, loaded: new Set(loaded) }
   } finally {
     await context.close()
   }
@@ -78,8 +80,9 @@ function loadedBytes(dir: string, loaded: Set<string>) {
 }
 
 /** Cold loads of the app and of the bare page taken in turn, so a machine's drift weighs on both alike. */
-async function measure(app: { url: string; dir: string }, bare: { url: string; dir: string }) {
+async function measure(app: { url: string; dir: string }, bare: { url: string; dir: string }, defer: Defer) {
   const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  defer(() => browser.close())
   try {
     const times = { app: [] as number[], bare: [] as number[] }
     let appLoaded = new Set<string>()
@@ -95,35 +98,70 @@ async function measure(app: { url: string; dir: string }, bare: { url: string; d
   }
 }
 
+/** The longest a whole run may take; a figure that would run past it is not measured. */
+const figure = figureRunner({ budgetMs: Number(process.env.BENCH_BUDGET_MIN ?? 19) * 60000 })
+
 async function main() {
   if (!chromePath()) throw new Error('the benchmark needs Chromium (PATH or CHROME_PATH)')
+  const browserFigures = ['startup', 'weak', ...Object.keys(APP_FIGURES)]
   // The app as the stand-in serves it (dist/), for the start-up and for the figures inside the app.
-  if (wanted('startup') || Object.keys(APP_FIGURES).some(wanted)) await build({ mode: 'standin', logLevel: 'warn' })
-  if (wanted('startup')) await startupFigures()
+  if (browserFigures.some(wanted)) await build({ mode: 'standin', logLevel: 'warn' })
+  if (wanted('startup') || wanted('weak')) await buildBaseline()
+  if (wanted('startup')) await figure('startup', 6 * MIN, startupFigures)
+  if (wanted('weak')) await figure('weak link', 8 * MIN, weakLinkFigures)
   if (Object.keys(APP_FIGURES).some(wanted)) await appFigures()
   if (wanted('upload')) {
-    const up = await benchUpload()
-    console.log(`upload: 50 files of 2 MB through the queue ${up.queueMs.toFixed(0)} ms vs posted straight to the object storage ${up.directMs.toFixed(0)} ms, ratio ${(up.queueMs / up.directMs).toFixed(2)}`)
-    console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(up.tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
-    console.log(`upload: ${slowLinkText(up.slow)}`)
+    await figure('upload on loopback', 5 * MIN, async () => {
+      const up = await uploadParts.loopback()
+      console.log(`upload on loopback: 50 files of 2 MB ${deliveryText(up)}`)
+    })
+    await figure('upload on a mobile link', 6 * MIN, async () => {
+      const up = await uploadParts.mobile()
+      console.log(`upload on a mobile link (${MOBILE_LINK.upBps / 1e6} Mbit/s, ${MOBILE_LINK.rttMs} ms round trip): 50 files of 2 MB ${deliveryText(up)}`)
+    })
+    await figure('queue tick', 2 * MIN, async () => {
+      const tickMs = await uploadParts.tick()
+      console.log(`queue tick on the sim kit, by packs of 20 points in \`task\`: ${Object.entries(tickMs).map(([n, ms]) => `${n}: ${ms.toFixed(2)} ms`).join(', ')}`)
+    })
+    await figure('upload over a slow link', 3 * MIN, async () => console.log(`upload: ${slowLinkText(await uploadParts.video())}`))
   }
+  console.log(`bench: done in ${figure.elapsedMin().toFixed(1)} min`)
 }
 
-async function startupFigures() {
-  const baselineDir = resolve('test-results/bench-baseline')
-  await build({ root: resolve('scripts/bench-baseline'), logLevel: 'warn', plugins: [vue()], build: { outDir: baselineDir, emptyOutDir: true } })
+const BASELINE_DIR = resolve('test-results/bench-baseline')
+
+/** The bare Vite + Vue page, with the same compressed copies as the app. */
+async function buildBaseline() {
+  await build({ root: resolve('scripts/bench-baseline'), logLevel: 'warn', plugins: [vue(), compressedCopies()], build: { outDir: BASELINE_DIR, emptyOutDir: true } })
+}
+
+async function startupFigures(defer: Defer) {
   const appSrv = await serve(resolve('dist'))
-  const baseSrv = await serve(baselineDir)
-  try {
-    const m = await measure({ url: appSrv.url, dir: resolve('dist') }, { url: baseSrv.url, dir: baselineDir })
-    const kb = (n: number) => (n / 1024).toFixed(1)
-    console.log(`sign-in screen, gzipped: JavaScript ${kb(m.bytes.js)} KB + CSS ${kb(m.bytes.css)} KB = ${kb(m.bytes.js + m.bytes.css)} KB`)
-    console.log(`SQLite WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'))).length)} KB (loaded at sign-in: ${m.bytes.wasm ? 'yes' : 'no'})`)
-    console.log(`navigation to mobile field ready, median of ${RUNS} cold runs taken in turn: app ${m.app.toFixed(0)} ms, bare Vite + Vue page ${m.bare.toFixed(0)} ms, ratio ${(m.app / m.bare).toFixed(2)}`)
-  } finally {
-    appSrv.close()
-    baseSrv.close()
-  }
+  defer(() => appSrv.close())
+  const baseSrv = await serve(BASELINE_DIR)
+  defer(() => baseSrv.close())
+  const m = await measure({ url: appSrv.url, dir: resolve('dist') }, { url: baseSrv.url, dir: BASELINE_DIR }, defer)
+  const kb = (n: number) => (n / 1024).toFixed(1)
+  console.log(`sign-in screen, gzipped: JavaScript ${kb(m.bytes.js)} KB + CSS ${kb(m.bytes.css)} KB = ${kb(m.bytes.js + m.bytes.css)} KB`)
+  console.log(`SQLite WebAssembly, gzipped: ${kb(gzipSync(readFileSync(join('node_modules/@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm'))).length)} KB (loaded at sign-in: ${m.bytes.wasm ? 'yes' : 'no'})`)
+  console.log(`navigation to mobile field ready, median of ${RUNS} cold runs taken in turn: app ${m.app.toFixed(0)} ms, bare Vite + Vue page ${m.bare.toFixed(0)} ms, ratio ${(m.app / m.bare).toFixed(2)}`)
+}
+
+const WEAK_RUNS = Number(process.env.BENCH_WEAK_RUNS ?? 3)
+
+async function weakLinkFigures(defer: Defer) {
+  const standIn = await startStandIn()
+  defer(() => standIn.stop())
+  const baseSrv = await serve(BASELINE_DIR)
+  defer(() => baseSrv.close())
+  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  defer(() => browser.close())
+  const w = await benchWeakLink(browser, Number(new URL(standIn.url).port), baseSrv.port, WEAK_RUNS)
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ')
+  const app = median(w.appFieldMs)
+  const bare = median(w.bareFieldMs)
+  console.log(`weak link (CPU 4x slower, 3G through a proxy, cold, service worker allowed), ${WEAK_RUNS} runs taken in turn: sign-in field usable ${list(w.appFieldMs)} ms, bare page ${list(w.bareFieldMs)} ms, medians ${app.toFixed(0)} vs ${bare.toFixed(0)} ms, ratio ${(app / bare).toFixed(2)}`)
+  console.log(`weak link: first sign-in, tap on "登录" (after 8 s of typing) to the home tab: ${list(w.signIn.map((r) => r.ms))} ms, median ${median(w.signIn.map((r) => r.ms)).toFixed(0)} ms; frames showing neither "登录中" nor the home tab: ${w.signIn.map((r) => r.blankFrames).join(' / ')}`)
 }
 
 const mb = (n: number) => (n / 1048576).toFixed(2)
@@ -159,22 +197,24 @@ const APP_FIGURES: Record<string, (page: Page, url: string) => Promise<void>> = 
 async function appFigures() {
   const standIn = await startStandIn()
   try {
-    for (const [name, figure] of Object.entries(APP_FIGURES)) {
+    for (const [name, run] of Object.entries(APP_FIGURES)) {
       if (!wanted(name)) continue
-      // The benches put their own scripts into the page, which the app's content policy forbids.
-      const { browser, page } = await launchPhone({ bypassCSP: true })
-      try {
-        await figure(page, standIn.url)
-      } finally {
-        await browser.close()
-      }
+      await figure(name, 4 * MIN, async (defer) => {
+        // The benches put their own scripts into the page, which the app's content policy forbids.
+        const { browser, page } = await launchPhone({ bypassCSP: true })
+        defer(() => browser.close())
+        await run(page, standIn.url)
+      })
     }
   } finally {
     await standIn.stop()
   }
 }
 
-void main().catch((err) => {
-  console.error(err)
-  process.exit(1)
-})
+void main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err)
+    process.exit(1)
+  },
+)

@@ -144,11 +144,15 @@ export async function buildStandIn(opts: StandInOptions = {}): Promise<{ app: Fa
   if (opts.distDir && existsSync(opts.distDir) && statSync(opts.distDir).isDirectory()) {
     await app.register(fastifyStatic, {
       root: opts.distDir,
-      index: 'index.html',
+      // A list: a string here makes the compressed lookup of / miss the shell.
+      index: ['index.html'],
       cacheControl: false,
+      // The build leaves brotli and gzip copies beside the files that compress well.
+      preCompressed: true,
       setHeaders(reply, file) {
         // The shell and the service worker must be checked on every load, or a new build never arrives.
-        const name = basename(file)
+        const name = basename(file).replace(/\.(?:br|gz)$/, '')
+        reply.setHeader('Vary', 'Accept-Encoding')
         reply.setHeader('Cache-Control', name === 'index.html' || name === 'sw.js' ? 'no-cache' : 'public, max-age=0')
         for (const [k, v] of Object.entries(pageHeaders(name))) reply.setHeader(k, v)
       },

@@ -36,17 +36,29 @@ export function portOf(site: string): number | null {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80
 }
 
+/** What the stand-in says when the second origin's port cannot be opened, and how to move it. */
+export function secondOriginRefused(host: string, port: number, err: unknown): string {
+  const code = (err as { code?: string }).code
+  const cause = code === 'EADDRINUSE' ? `port ${port} is already taken (another stand-in or program uses it)` : code === 'EACCES' ? `port ${port} may not be opened by this user` : (err as Error).message
+  return [
+    `stand-in: the recruiting site's pages could NOT be served on http://${host}:${port}: ${cause}.`,
+    '  The app\'s recruiting and sign-up pages will show the browser\'s own error until this is fixed.',
+    '  Free the port, or move it: start with SECOND_PORT=<port> and build the app with',
+    '  VITE_RECRUIT_SITE=http://127.0.0.1:<port> (the build\'s setting must name the same port).',
+  ].join('\n')
+}
+
 /**
- * Starts the second origin on `host:port`. A port already taken (another stand-in runs) is
- * reported and given up: the API goes on without the second origin's pages.
+ * Starts the second origin on `host:port`. A port that cannot be opened (another stand-in runs)
+ * is reported and given up: the API goes on without the second origin's pages.
  */
-export async function listenSecondOrigin(state: StandInState, host: string, port: number): Promise<FastifyInstance | null> {
+export async function listenSecondOrigin(state: StandInState, host: string, port: number, say: (text: string) => void = console.error): Promise<FastifyInstance | null> {
   const app = await buildSecondOrigin(state)
   try {
     await app.listen({ host, port })
     return app
   } catch (err) {
-    console.log(`stand-in: second origin not started on ${host}:${port} (${(err as Error).message})`)
+    say(secondOriginRefused(host, port, err))
     await app.close()
     return null
   }

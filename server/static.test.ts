@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildStandIn } from './app.ts'
 import { signHeaders } from './test-sign.ts'
@@ -18,7 +19,13 @@ beforeAll(() => {
   put('assets/index-abc123.js', 'console.log(1)')
   put('static/tab/home.png', 'PNG')
   put('hybrid/html/privacy-policy.html', '<p>privacy</p>')
+  writeFileSync(join(dist, 'assets/db-abc123.wasm'), WASM)
+  writeFileSync(join(dist, 'assets/db-abc123.wasm.br'), brotliCompressSync(WASM))
+  writeFileSync(join(dist, 'assets/db-abc123.wasm.gz'), gzipSync(WASM))
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>app</title>'))
 })
+
+const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)])
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
@@ -37,6 +44,31 @@ describe('serving the built app', () => {
     expect((await app.inject({ method: 'GET', url: '/static/tab/home.png' })).body).toBe('PNG')
     expect((await app.inject({ method: 'GET', url: '/hybrid/html/privacy-policy.html' })).body).toBe('<p>privacy</p>')
     expect((await app.inject({ method: 'GET', url: '/static/missing.png' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['no encoding', 'identity', undefined],
+  ])('sends the database module as application/wasm, its %s copy when the browser takes it', async (_name, accept, encoding) => {
+    const { app } = await buildStandIn({ distDir: dist })
+    const r = await app.inject({ method: 'GET', url: '/assets/db-abc123.wasm', headers: { 'accept-encoding': accept } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('application/wasm')
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers.vary).toMatch(/Accept-Encoding/)
+    expect(r.rawPayload.length < WASM.length).toBe(encoding !== undefined)
+  })
+
+  it('sends the compressed shell with the shell\'s own headers', async () => {
+    const { app } = await buildStandIn({ distDir: dist })
+    const plain = await app.inject({ method: 'GET', url: '/' })
+    const br = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['content-type']).toMatch(/^text\/html/)
+    expect(br.headers['cache-control']).toBe('no-cache')
+    expect(br.headers['content-security-policy']).toBe(plain.headers['content-security-policy'])
+    expect(br.headers['content-security-policy']).toBeTruthy()
   })
 
   it('keeps the API on the same origin beside the files', async () => {

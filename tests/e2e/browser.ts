@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { chromium } from 'playwright-core'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; PP-1 Build/TQ3A.230805.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 /** The maps' default centre as a WGS-84 fix (what a phone's GPS reports there). */
@@ -93,15 +93,9 @@ export async function startStandIn(o: { env?: Record<string, string>; dist?: str
   }
 }
 
-/** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
-/** `bypassCSP`: the page's content security policy is not applied (for a host a deployment would list in it). */
-export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
-  const browser = await chromium.launch({
-    executablePath: chromePath()!,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
-  })
-  const context = await browser.newContext({
+/** The phone the tests play: its screen, its language and place, its permissions. */
+export function phoneContext(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): BrowserContextOptions {
+  return {
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -112,7 +106,18 @@ export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean 
     geolocation: DEFAULT_FIX,
     permissions: o.fakeMedia ? ['geolocation', 'microphone', 'camera'] : ['geolocation'],
     bypassCSP: o.bypassCSP ?? false,
+  }
+}
+
+/** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
+/** `bypassCSP`: the page's content security policy is not applied (for a host a deployment would list in it). */
+export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
+  const browser = await chromium.launch({
+    executablePath: chromePath()!,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
   })
+  const context = await browser.newContext(phoneContext(o))
   const page = await context.newPage()
   return { browser, context, page }
 }

@@ -1,8 +1,9 @@
 /** Boot of the real app: one tab only, storage loaded, then start-up and the views. */
-import { createApp, h } from 'vue'
+import { createApp, h, nextTick } from 'vue'
 import { startApp } from '../../app/app'
 import { buildSettings } from '../../app/settings'
 import { preload as pre } from './preload'
+import { handOver, readFirstFrame } from './first-frame'
 import { createWebKit } from './index'
 import AppShell from '../../app/views/AppShell.vue'
 import { loadView } from '../../app/views/registry'
@@ -42,12 +43,24 @@ async function boot() {
   document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? app.hide() : app.show()))
   const vue = createApp({ render: () => h(AppShell, { app }) })
   vue.config.errorHandler = (err, _instance, info) => app.componentError(err, info)
+  const typed = readFirstFrame(document)
   vue.mount(root)
+  if (typed) handOver(document, typed, app.router.current() ?? null, (fn) => void nextTick(fn))
   // A frame after the first one is drawn, the database may take the main thread (a hidden page draws no frame).
   requestAnimationFrame(() => setTimeout(painted, 0))
   setTimeout(painted, 1000)
   if (__TEST_HOOK__) exposeTestHook(app)
-  if ('serviceWorker' in navigator && import.meta.env.PROD) void registerShell(kit.log)
+  // The shell's cache fills only once the database module has arrived: on a slow link the two
+  // would share it, and the first sign-in waits for the database.
+  if ('serviceWorker' in navigator && import.meta.env.PROD) void databaseLoaded(kit.db).then(() => registerShell(kit.log))
+}
+
+/** Settles once the database has opened (or failed to), or after a while whatever it does. */
+function databaseLoaded(db: { select(sql: string): Promise<unknown> }): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 20000)
+    db.select('SELECT 1').then(() => resolve(), () => resolve())
+  })
 }
 
 /**

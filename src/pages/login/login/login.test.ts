@@ -92,6 +92,49 @@ describe('password sign-in', () => {
     expect(h.standIn.state.appLogs.some((r) => JSON.stringify(r).includes('PackPointNew'))).toBe(true)
   })
 
+  it('keeps "登录中" on screen until the home tab opens, however long the database takes', async () => {
+    const h = await onSignIn()
+    const db = h.app.kit.db
+    const execute = db.execute.bind(db)
+    let release = () => {}
+    const loaded = new Promise<void>((ok) => (release = ok))
+    db.execute = async (sql, params) => {
+      await loaded
+      return execute(sql, params)
+    }
+    await fill(h, '13800000000', 'plum1234')
+    await h.phone.advance(30000)
+    expect(h.app.kit.storage.get('token')).toBeTruthy()
+    expect(h.app.kit.ui.state.loading?.title).toBe('登录中')
+    expect(h.app.router.current()?.route).toBe('pages/login/login/login')
+    release()
+    await h.phone.advance(500)
+    // The first start's safety notice may already lie over the home tab.
+    expect(['pages/index/index', 'pages/safety/safety']).toContain(h.app.router.current()?.route)
+    expect(h.app.kit.ui.state.loading).toBeNull()
+  })
+
+  it('tells a worker outside the service area so once the home tab is there', async () => {
+    const h = await onSignIn({ prepare: (p) => p.kit.storage.set('location', JSON.stringify({ longitude: -0.12, latitude: 51.5 })) })
+    await fill(h, '13800000000', 'plum1234')
+    expect(h.app.router.current()?.route).toBe('pages/index/index')
+    expect(h.phone.toasts()).toContain('当前位置不在服务范围内')
+  })
+
+  it.each([
+    ['two taps in a row send one request', ['plum1234'], 2, 1],
+    ['a tap after a refused sign-in has ended sends again', ['nope', 'nope'], 1, 2],
+  ])('%s', async (_name, passwords, tapsEach, requests) => {
+    const h = await onSignIn()
+    const m = model(h)
+    for (const password of passwords) {
+      Object.assign(m.data, { mobile: '13800000000', password, agreed: true })
+      for (let i = 0; i < tapsEach; i++) void m.login()
+      await h.phone.advance(500)
+    }
+    expect(sent(h, '/Api/UserCenter/Login')).toHaveLength(requests)
+  })
+
   it('goes home at once on a phone without SQLite', async () => {
     const h = await onSignIn({ noDatabase: true })
     await fill(h, '13800000000', 'plum1234')

@@ -25,6 +25,7 @@ export default definePage((app, _page) => {
     systemInfo: null as SystemInfo | null,
   })
   let signing: Promise<SignSet> | null = null
+  let busy = false
 
   const cachedPosition = () => {
     const loc = app.readJson<{ longitude?: unknown; latitude?: unknown }>('location')
@@ -35,6 +36,37 @@ export default definePage((app, _page) => {
   const home = () => kit.router.switchTab({ url: `/${ENTRY_PAGE}` })
 
   const noReply = (errMsg: string) => kit.ui.showToast({ title: /timeout/.test(errMsg) ? TIMEOUT_MSG : NO_NETWORK_MSG, icon: 'none' })
+
+  /**
+   * The request, the sign-in state and the way home. "登录中" stays on screen until the home tab
+   * is open: on a first visit the database may still be loading long after the reply came.
+   */
+  const signIn = async () => {
+    kit.ui.showLoading({ title: '登录中' })
+    const position = cachedPosition()
+    const body = deviceRecord(data.networkType, data.systemInfo, position, { userMobile: data.mobile, password: data.password })
+    const sign = await (signing ?? (signing = app.signer.fresh()))
+    const out = await app.api.post('/Api/UserCenter/Login', body, { sign, auth: false })
+    if (!out.reply) {
+      kit.ui.hideLoading()
+      return noReply(out.errMsg)
+    }
+    if (out.env.State !== 1 || !isUserRecord(out.env.Data)) {
+      kit.ui.hideLoading()
+      return kit.ui.showToast({ title: out.env.State === 1 ? '登录信息异常，请重试' : out.env.Msg, icon: 'none' })
+    }
+    const user = out.env.Data
+    writeSignInState(app, user, false)
+    app.push?.setup(user)
+    try {
+      if (kit.db.available) await ensurePackCache(app)
+      await home()
+    } finally {
+      kit.ui.hideLoading()
+    }
+    // A toast takes the indicator's place, so it waits until the home tab is there.
+    if (position && outsideServiceArea(position)) kit.ui.showToast({ title: '当前位置不在服务范围内', icon: 'none' })
+  }
 
   return {
     data,
@@ -86,23 +118,17 @@ export default definePage((app, _page) => {
     },
 
     async login() {
+      // One sign-in at a time: a second tap while one runs does nothing.
+      if (busy) return
       const rule = !data.mobile ? '请填写手机号码' : !isMobile(data.mobile) ? '手机号码不正确' : !data.password ? '请输入密码' : null
       if (rule) return kit.ui.showToast({ title: rule, icon: 'none' })
       if (!data.agreed) return kit.ui.showToast({ title: AGREE_FIRST, icon: 'none' })
-      kit.ui.showLoading({ title: '登录中' })
-      const position = cachedPosition()
-      const body = deviceRecord(data.networkType, data.systemInfo, position, { userMobile: data.mobile, password: data.password })
-      const sign = await (signing ?? (signing = app.signer.fresh()))
-      const out = await app.api.post('/Api/UserCenter/Login', body, { sign, auth: false })
-      kit.ui.hideLoading()
-      if (!out.reply) return noReply(out.errMsg)
-      if (out.env.State !== 1 || !isUserRecord(out.env.Data)) return kit.ui.showToast({ title: out.env.State === 1 ? '登录信息异常，请重试' : out.env.Msg, icon: 'none' })
-      const user = out.env.Data
-      writeSignInState(app, user, false)
-      app.push?.setup(user)
-      if (position && outsideServiceArea(position)) kit.ui.showToast({ title: '当前位置不在服务范围内', icon: 'none' })
-      if (kit.db.available) await ensurePackCache(app)
-      await home()
+      busy = true
+      try {
+        await signIn()
+      } finally {
+        busy = false
+      }
     },
 
     async wechatLogin() {
