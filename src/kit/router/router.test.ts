@@ -770,6 +770,19 @@ describe('taps right after a page change', () => {
     expect(s.router.settling()).toBe(false)
   })
 
+  it("the start-up's changes before any page was drawn drop nothing; once one was drawn, a change does", async () => {
+    let t = 1_000_000
+    const clock: Clock = { ...fakeClock, now: () => t, elapsed: () => t }
+    const s = setup({ clock, autoReady: false })
+    await relaunch('/pages/index/index')(s.router)
+    await relaunch('/pages/a')(s.router)
+    expect(s.router.settling()).toBe(false)
+    s.router.pageReady(s.router.current()!.id)
+    t += 10 * TAP_SETTLE_MS
+    await to('/pages/b')(s.router)
+    expect(s.router.settling()).toBe(true)
+  })
+
   it.each([-3_600_000, 3_600_000])('the phone clock moved by %i ms after the change neither ends nor lengthens the moment', async (shift) => {
     const s = timed([home])
     await s.prepare()

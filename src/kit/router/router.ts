@@ -48,8 +48,11 @@ export function createRouter(o: RouterOptions): Router {
   let nextId = 1
   /** When the page on top last changed, on the kit's clock; null before the first page. */
   let changedAt: number | null = null
+  // Changes before any page was drawn (the start-up's own, behind the still first frame) leave the
+  // worker's first tap alone: there was no page of the app under the finger to tap twice.
+  let drawn = false
   const changed = () => {
-    changedAt = o.clock.elapsed()
+    changedAt = drawn ? o.clock.elapsed() : null
     if (o.onPageChange) guardCall(() => o.onPageChange!(), 'page change of app', o.onError)
   }
 
@@ -84,6 +87,7 @@ export function createRouter(o: RouterOptions): Router {
     if (page.readied || page.closed) return
     page.readied = true
     page.handle.view.ready = true
+    drawn = true
     hook(page, 'onReady')
   }
 
