@@ -23,6 +23,19 @@ describe('fPopup', () => {
     expect(popup.props.show).toBe(true)
   })
 
+  it.each([
+    ['the second tap of the double tap that opened it', 120, 0],
+    ['a tap outside once it has settled', 400, 1],
+  ])('an overlay tap that is %s (%i ms after it opened) asks to close %i times', async (_name, after, asks) => {
+    const h = await harness()
+    const closeBtn = vi.fn()
+    const popup = createComponent(h.app, fPopup, { show: true }, { closeBtn })
+    popup.opened()
+    await h.phone.advance(after)
+    popup.overlayTap()
+    expect(closeBtn).toHaveBeenCalledTimes(asks)
+  })
+
   it('turns rpx lengths of the style record into CSS; sheets from the top or bottom are full width', async () => {
     expect(cssOfStyle({ width: '600rpx', padding: '20rpx 0.5rpx', height: '50%' })).toEqual({
       width: 'calc(600 * var(--rpx))',

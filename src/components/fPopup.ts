@@ -5,6 +5,7 @@
  */
 import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
+import { TAP_SETTLE_MS } from '../kit/router'
 
 export type PopupMode = 'center' | 'top' | 'bottom' | 'left' | 'right'
 
@@ -36,9 +37,17 @@ export function cssOfStyle(style: Readonly<Record<string, string>>): Record<stri
   return out
 }
 
-function createFPopup({ props, emit }: ComponentContext<FPopupProps>) {
+function createFPopup({ app, props, emit }: ComponentContext<FPopupProps>) {
+  let openedAt: number | null = null
   return {
+    /** The popup came on screen (its view tells). */
+    opened(): void {
+      openedAt = app.kit.clock.elapsed()
+    },
     overlayTap(): void {
+      // The second tap of the double tap that opened the popup lands on its overlay: it is not a tap outside.
+      const since = openedAt === null ? Infinity : app.kit.clock.elapsed() - openedAt
+      if (since >= 0 && since < TAP_SETTLE_MS) return
       if (props.closeOnClickOverlay) emit('closeBtn', {})
     },
     closeTap(): void {

@@ -78,6 +78,16 @@ describe.skipIf(!run)('the member centre, as a new worker uses it', () => {
     expect(shown).toBe(200)
   })
 
+  it('the password gate of the bank page leaves its bar uncovered: the back arrow leads out without the password', async () => {
+    await hook(page, (h) => void h.open('/pages/member/setting/bank/bank'))
+    await waitRoute(page, 'pages/member/setting/bank/bank')
+    const v = visible(page)
+    await expect.poll(() => v.getByText('请验证当前账号的密码').isVisible()).toBe(true)
+    await page.screenshot({ path: shotPath('member-bank-gate') })
+    await v.getByRole('button', { name: '返回' }).click({ timeout: 5000 })
+    await waitRoute(page, 'pages/member/index/index')
+  })
+
   it('a withdrawal without bank data leads through the gate and the card to a payout of the chosen records', async () => {
     await recordToasts(page)
     await visible(page).getByRole('button', { name: '去提现' }).click()

@@ -82,6 +82,7 @@ describe.skipIf(!run)('screens as a new worker meets them', () => {
     await notice.getByText(/^版本号/).waitFor({ timeout: 10000 })
     await notice.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => confirm.isDisabled(), { timeout: 5000 }).toBe(false)
+    await settled(page)
     await confirm.click()
     await waitRoute(page, 'pages/index/index')
   })

@@ -14,6 +14,9 @@ const EXCUTE = 'pages/member/mission/excute'
 const MISSIONS = 'pages/member/mission/mission'
 const TAKEN = 'pages/task/take-complete'
 const FEEDBACK = 'pages/member/feedback/feedback'
+const TAKE = 'pages/task/take'
+/** A pack the first test does not take. */
+const OTHER_PACK = TAKEABLE_PACK + 1
 
 const toastText = (page: Page) => page.locator('.ui-layer .toast .t')
 const submitQuestion = (page: Page) => visible(page).getByText('您确定要提交吗？')
@@ -124,5 +127,27 @@ describe.skipIf(!run)('double taps and a toast over a page change', () => {
     await expect.poll(() => toastText(page).count(), { timeout: 5000 }).toBe(0)
     await visible(page).getByRole('button', { name: '提交' }).click()
     await expectToast(page, '请选择问题类型')
+  })
+
+  it('a double tap on "领取任务" leaves its popup open: the second tap lands on the overlay that just came and closes nothing', async () => {
+    const { page } = phone
+    // The first test's take left the taken flag set; the home page clears it each time it shows.
+    await hook(page, (h) => h.setStorage('receiveTask', false))
+    await hook(page, (h, u: string) => void h.open(u), `/${TAKE}?packId=${OTHER_PACK}`)
+    await waitRoute(page, TAKE)
+    const take = visible(page).getByRole('button', { name: '领取任务' })
+    await expect.poll(() => take.count(), { timeout: 20000 }).toBe(1)
+    const confirm = visible(page).getByRole('button', { name: '确定领取' })
+
+    const at = await centre(take)
+    await page.touchscreen.tap(at.x, at.y)
+    await tapAgainWhen(page, at, () => [...document.querySelectorAll<HTMLElement>('.page:not([style*="display: none"]) .f-popup button')].some((b) => b.textContent?.trim() === '确定领取'))
+    await page.waitForTimeout(600)
+    expect(await confirm.isVisible()).toBe(true)
+    await page.screenshot({ path: shotPath('taps-double-take') })
+
+    // A tap outside a moment later closes it as ever.
+    await page.touchscreen.tap(at.x, 120)
+    await expect.poll(() => confirm.count()).toBe(0)
   })
 })
