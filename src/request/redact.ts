@@ -25,6 +25,9 @@ export function isSecretName(name: string): boolean {
   return SECRET_WORDS.has(n) || SECRET_STEMS.test(n)
 }
 
+/** `isSecretName` for a word of ASCII name characters, without a lower-case copy of each word. */
+const SECRET_WORD = /^(?:sign|policy|pass)$|pass[_-]?w(?:or)?d|pwd|token|authorization|signature|secret|credential/i
+
 /** Whether a field holds a password the worker typed. */
 export const isPasswordName = (name: string): boolean => name.toLowerCase() === 'pass' || PASSWORD_STEMS.test(name.toLowerCase())
 
@@ -184,7 +187,7 @@ function pairCuts(s: string, cuts: Cut[]): void {
   for (let m = WORD.exec(s); m; m = WORD.exec(s)) {
     const start = m.index
     const end = start + m[0].length
-    if (!isSecretName(m[0])) continue
+    if (!SECRET_WORD.test(m[0])) continue
     let open = quoteBefore(s, start) ?? (s[start - 1] === '[' ? '[' : '')
     let close = open === '[' ? ']' : open
     // a quote before the name that does not close after it opens a text the name stands in, bare
