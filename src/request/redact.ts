@@ -26,7 +26,7 @@ export function isSecretName(name: string): boolean {
 }
 
 /** `isSecretName` for a word of ASCII name characters, without a lower-case copy of each word. */
-const SECRET_WORD = /^(?:sign|policy|pass)$|pass[_-]?w(?:or)?d|pwd|token|authorization|signature|secret|credential/i
+const SECRET_WORD = new RegExp(`^(?:${[...SECRET_WORDS].join('|')})$|${SECRET_STEMS.source}`, 'i')
 
 /** Whether a field holds a password the worker typed. */
 export const isPasswordName = (name: string): boolean => name.toLowerCase() === 'pass' || PASSWORD_STEMS.test(name.toLowerCase())
