@@ -25,6 +25,9 @@ export function isSecretName(name: string): boolean {
   return SECRET_WORDS.has(n) || SECRET_STEMS.test(n)
 }
 
+/** `isSecretName` for a word of ASCII name characters, without a lower-case copy of each word. */
+const SECRET_WORD = new RegExp(`^(?:${[...SECRET_WORDS].join('|')})$|${SECRET_STEMS.source}`, 'i')
+
 /** Whether a field holds a password the worker typed. */
 export const isPasswordName = (name: string): boolean => name.toLowerCase() === 'pass' || PASSWORD_STEMS.test(name.toLowerCase())
 
@@ -39,13 +42,19 @@ type Cut = [start: number, end: number, by: string]
 const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102)
 const isNameCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45
 const BACKSLASH = 92
+/** Where an escape may start: URL encoding or a backslash. */
+const ESCAPE_START = /[%\\]/g
+/** A URL-encoded character or a `\u` escape: a text without either is its own decoded copy. */
+const MAY_DECODE = /%[0-9A-Fa-f]{2}|\\u[0-9A-Fa-f]{4}/
 
 /**
  * The text with URL encoding (`%3D`, `%20`, also `%253D`) and `\u` escapes of name letters
  * (`\u0074oken`, at any depth of escaping) decoded, and for each character of the copy where it
  * starts in the text (one more entry: the text's end).
  */
-function decoded(text: string): { copy: string; at: Int32Array } {
+function decoded(text: string): { copy: string; at: Int32Array | null } {
+  // Nothing to decode (every decoding starts at one of these): the copy is the text, place for place.
+  if (!MAY_DECODE.test(text)) return { copy: text, at: null }
   const out: string[] = []
   const at = new Int32Array(text.length + 1)
   let n = 0
@@ -55,6 +64,14 @@ function decoded(text: string): { copy: string; at: Int32Array } {
     at[n++] = from
   }
   while (i < text.length) {
+    // A run with nothing to decode is copied whole (a report of the queue is mostly such runs).
+    ESCAPE_START.lastIndex = i
+    const stop = ESCAPE_START.test(text) ? ESCAPE_START.lastIndex - 1 : text.length
+    if (stop > i) {
+      out.push(text.slice(i, stop))
+      for (; i < stop; i++) at[n++] = i
+      continue
+    }
     const c = text.charCodeAt(i)
     if (c === 37 /* % */) {
       let j = i + 1
@@ -89,8 +106,6 @@ function decoded(text: string): { copy: string; at: Int32Array } {
       i = j
       continue
     }
-    emit(text[i], i)
-    i += 1
   }
   at[n] = text.length
   return { copy: out.join(''), at: at.subarray(0, n + 1) }
@@ -172,7 +187,7 @@ function pairCuts(s: string, cuts: Cut[]): void {
   for (let m = WORD.exec(s); m; m = WORD.exec(s)) {
     const start = m.index
     const end = start + m[0].length
-    if (!isSecretName(m[0])) continue
+    if (!SECRET_WORD.test(m[0])) continue
     let open = quoteBefore(s, start) ?? (s[start - 1] === '[' ? '[' : '')
     let close = open === '[' ? ']' : open
     // a quote before the name that does not close after it opens a text the name stands in, bare
@@ -245,7 +260,7 @@ export function redact(text: string, known: readonly string[] = []): string {
   knownCuts(copy, known, cuts)
   if (cuts.length === 0) return text
   // In the text's own places; overlapping places become one.
-  const places = cuts.map(([start, end, by]): Cut => [at[start], at[end], by]).sort((x, y) => x[0] - y[0] || y[1] - x[1])
+  const places = (at ? cuts.map(([start, end, by]): Cut => [at[start], at[end], by]) : cuts).sort((x, y) => x[0] - y[0] || y[1] - x[1])
   const out: string[] = []
   let done = 0
   for (const [start, end, by] of places) {

@@ -153,6 +153,16 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
     else setFlag(e, false)
   }
   const isElement = (e: unknown): e is E => typeof e === 'object' && e !== null && !Array.isArray(e)
+  // The list as last parsed for the owner check, which runs before every request and changes
+  // nothing: parsed again only once the stored text is another. Never handed out, never changed.
+  let looked: { raw: string; list: readonly E[] } | null = null
+  const look = (): readonly E[] | undefined => {
+    const raw = storage.get(spec.key)
+    if (typeof raw === 'string' && looked?.raw === raw) return looked.list
+    const list = lane.read()
+    looked = typeof raw === 'string' && list ? { raw, list } : null
+    return list
+  }
 
   const lane: Lane<E> = {
     spec,
@@ -217,7 +227,7 @@ export function createLane<E extends object>(app: App, spec: LaneSpec<E>): Lane<
     },
     owned(chain) {
       if (chain.owner === null || signedInWorker(storage) !== chain.owner) return false
-      const e = lane.find(lane.read(), chain.id)
+      const e = lane.find(look(), chain.id)
       return !!e && spec.gate.mayRun(e as Owned)
     },
     release(chain) {
