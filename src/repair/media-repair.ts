@@ -118,11 +118,9 @@ async function repairRow(app: App, rowid: number, worker: string): Promise<RowOu
     // Kept at once: a registration that fails now is sent by the next repair without uploading again.
     await updateMediaRows(kit.db, fpath, { furl: url })
   }
-  const sign = await app.api.signing()
-  // Checked in the same turn as the request takes the shared header's token.
-  if (!ours()) return 'stopped'
-  const out = await app.api.post(UPLOAD_FILE_PATH, registrationOf(row, url, extData), { timeout: SHARE_REGISTER_TIMEOUT_MS, sign })
-  if (!out.reply) return 'no-reply'
+  // Asked again as the request leaves with the shared header's token.
+  const out = await app.api.post(UPLOAD_FILE_PATH, registrationOf(row, url, extData), { timeout: SHARE_REGISTER_TIMEOUT_MS, onlyWhile: ours })
+  if (!out.reply) return out.aborted && !ours() ? 'stopped' : 'no-reply'
   if (out.env.State !== 1) {
     app.uploadMsg(`${out.env.Msg}/${fpath}/数据修复/登记未成功`)
     return 'refused'

@@ -159,9 +159,9 @@ function tagValue(s: string, nameStart: number, nameEnd: number, cuts: Cut[]): v
   const lt = s.slice(reach, nameStart).lastIndexOf('<')
   if (lt < 0) return
   const from = reach + lt
-  const window = s.slice(from, Math.min(s.length, nameEnd + TAG_REACH))
-  const gt = window.indexOf('>', nameEnd - from)
-  const tag = gt >= 0 ? window.slice(0, gt) : window
+  const around = s.slice(from, Math.min(s.length, nameEnd + TAG_REACH))
+  const gt = around.indexOf('>', nameEnd - from)
+  const tag = gt >= 0 ? around.slice(0, gt) : around
   TAG_VALUE.lastIndex = 0
   for (let m = TAG_VALUE.exec(tag); m; m = TAG_VALUE.exec(tag)) {
     const start = m.index + m[0].length
