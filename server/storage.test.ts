@@ -239,6 +239,24 @@ describe('a large upload', () => {
     expect(grown).toBeLessThan(20 * MB)
   })
 
+  it('a signed upload whose form also carries fields named code and status is stored', async () => {
+    const { app, state } = await standIn()
+    const policy = appPolicy()
+    const up = form([
+      ['key', 'doc/image/abc123.jpg'],
+      ['policy', policy],
+      ['OSSAccessKeyId', ID],
+      ['signature', policySignature(SECRET, policy)],
+      ['success_action_status', '200'],
+      ['code', 'x'],
+      ['status', 'abc'],
+      ['file', Buffer.from('JPEG'), 'abc123.jpg', 'image/jpeg'],
+    ])
+    const r = await app.inject({ method: 'POST', url: '/__oss/', payload: up.payload, headers: up.headers })
+    expect(r.statusCode).toBe(200)
+    expect(state.objects.has('doc/image/abc123.jpg')).toBe(true)
+  })
+
   it('accepted, is read as it arrives and stored whole', async () => {
     const { app, state } = await standIn()
     const upload = streamedForm(signedFields(appPolicy()), 8 * MB)

@@ -85,9 +85,11 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
   return reply.code(status).type('application/xml').send(body)
 }
 
-type Refusal = { status: number; code: string; message: string }
-const isRefusal = <T extends object>(r: Refusal | T): r is Refusal => 'code' in r && 'status' in r
-const no = (code: string, message: string, status = 403): Refusal => ({ status, code, message })
+// Tagged by a symbol: the form's fields are a record of whatever names the client sent.
+const REFUSED = Symbol('refused')
+type Refusal = { [REFUSED]: true; status: number; code: string; message: string }
+const isRefusal = <T extends object>(r: Refusal | T): r is Refusal => REFUSED in r
+const no = (code: string, message: string, status = 403): Refusal => ({ [REFUSED]: true, status, code, message })
 
 /** A check of the form's fields, or (with `size`) of the file's size once it is known. */
 type Condition = (fields: Record<string, string>, size?: number) => Refusal | null
