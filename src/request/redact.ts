@@ -20,16 +20,13 @@ const PASSWORD_STEMS = /pass[_-]?w(?:or)?d|pwd/
  * `passwordIdentity`), the `Authorization` header, signatures (`sign`, `signature`), secrets,
  * credentials and the object-storage policy.
  */
-export function isSecretName(name: string): boolean {
-  const n = name.toLowerCase()
-  return SECRET_WORDS.has(n) || SECRET_STEMS.test(n)
-}
+export const isSecretName = (name: string): boolean => SECRET_WORD.test(name)
 
-/** `isSecretName` for a word of ASCII name characters, without a lower-case copy of each word. */
+/** The names of secrets, told apart case-blind in one test (no lower-case copy of each word). */
 const SECRET_WORD = new RegExp(`^(?:${[...SECRET_WORDS].join('|')})$|${SECRET_STEMS.source}`, 'i')
 
 /** Whether a field holds a password the worker typed. */
-export const isPasswordName = (name: string): boolean => name.toLowerCase() === 'pass' || PASSWORD_STEMS.test(name.toLowerCase())
+export const isPasswordName = (name: string): boolean => /^pass$/i.test(name) || PASSWORD_STEMS.test(name.toLowerCase())
 
 /** A value shorter than this is not looked for by itself: it would blank ordinary words. */
 export const MIN_KNOWN_SECRET = 4

@@ -123,7 +123,8 @@ export default definePage((app, page) => {
       return row
     })
     // A take's end is judged on the service's clock where known (the phone's may be set to anything).
-    if (taken) for (const row of rows) if (ranOut(row.end, app.api.serviceNow() ?? now)) expirePack(app, row.PackNo)
+    const serviceNow = app.api.serviceNow() ?? now
+    if (taken) for (const row of rows) if (ranOut(row.end, serviceNow)) expirePack(app, row.PackNo)
     if (data.page === 1) {
       releaseIcons()
       setRows(rows)
