@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createComponent } from '../app/component'
 import { harness } from '../test/harness'
-import { TAP_SETTLE_MS } from '../kit/router'
 import { cssOfStyle, fPopup } from './fPopup'
 import type { FPopupProps } from './fPopup'
 
@@ -25,16 +24,16 @@ describe('fPopup', () => {
   })
 
   it.each([
-    ['the second tap of the double tap that opened it', 120, true],
-    ['a tap once it has settled', 400, false],
-  ])('a tap that is %s (%i ms after it opened) is dropped: %s', async (_name, after, dropped) => {
+    ['the second tap of the double tap that opened it', 120, 0],
+    ['a tap outside once it has settled', 400, 1],
+  ])('an overlay tap that is %s (%i ms after it opened) asks to close %i times', async (_name, after, asks) => {
     const h = await harness()
-    const popup = createComponent(h.app, fPopup, { show: true })
-    await h.phone.advance(TAP_SETTLE_MS)
-    expect(h.app.kit.router.settling()).toBe(false)
+    const closeBtn = vi.fn()
+    const popup = createComponent(h.app, fPopup, { show: true }, { closeBtn })
     popup.opened()
     await h.phone.advance(after)
-    expect(h.app.kit.router.settling()).toBe(dropped)
+    popup.overlayTap()
+    expect(closeBtn).toHaveBeenCalledTimes(asks)
   })
 
   it('turns rpx lengths of the style record into CSS; sheets from the top or bottom are full width', async () => {

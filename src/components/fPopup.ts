@@ -5,6 +5,7 @@
  */
 import { defineComponentModel } from '../app/component'
 import type { ComponentContext, ComponentInstance } from '../app/component'
+import { TAP_SETTLE_MS } from '../kit/router'
 
 export type PopupMode = 'center' | 'top' | 'bottom' | 'left' | 'right'
 
@@ -37,15 +38,16 @@ export function cssOfStyle(style: Readonly<Record<string, string>>): Record<stri
 }
 
 function createFPopup({ app, props, emit }: ComponentContext<FPopupProps>) {
+  let openedAt: number | null = null
   return {
-    /**
-     * The popup came on screen (its view tells): the second tap of the double tap that opened it
-     * would land on it, on its overlay or its buttons, so taps are held as after a page change.
-     */
+    /** The popup came on screen (its view tells). */
     opened(): void {
-      app.kit.router.holdTaps()
+      openedAt = app.kit.clock.elapsed()
     },
     overlayTap(): void {
+      // The second tap of the double tap that opened the popup lands on its overlay: it is not a tap outside.
+      const since = openedAt === null ? Infinity : app.kit.clock.elapsed() - openedAt
+      if (since >= 0 && since < TAP_SETTLE_MS) return
       if (props.closeOnClickOverlay) emit('closeBtn', {})
     },
     closeTap(): void {

@@ -127,8 +127,6 @@ export interface Router {
   switchTab(o: NavigateOptions): Promise<void>
   /** The page on top changed less than `TAP_SETTLE_MS` ago: the view drops a tap that comes now. */
   settling(): boolean
-  /** Starts that moment now without a page change: something else came under the finger (a popup). */
-  holdTaps(): void
   /** Settles once no navigation is running or queued (one a page's hook queues included). */
   idle(): Promise<void>
   /** Runs onBackPress only with runBackPress. */

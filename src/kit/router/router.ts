@@ -329,9 +329,6 @@ export function createRouter(o: RouterOptions): Router {
       const since = o.clock.elapsed() - changedAt
       return since >= 0 && since < TAP_SETTLE_MS
     },
-    holdTaps() {
-      changedAt = o.clock.elapsed()
-    },
     switchTab,
     navigateBack,
     back,
