@@ -15,7 +15,7 @@ export interface FigureOptions {
 
 export function figureRunner(o: FigureOptions) {
   const say = o.say ?? console.log
-  const now = o.now ?? Date.now
+  const now = o.now ?? (() => performance.now())
   const startedAt = now()
   /** Resolves true once measured, false when reported as not measured; never rejects. */
   const run = async (name: string, limitMs: number, job: (defer: Defer) => Promise<void>): Promise<boolean> => {

@@ -57,11 +57,11 @@ const WATCH_SIGN_IN = `(() => {
 /** The first sign-in of a new worker: from the tap on "登录" to the home tab, every frame looked at. */
 async function firstSignIn(page: Page, url: string): Promise<Walk> {
   await fieldReady(page, url)
-  const typed = Date.now() + TYPING_MS
+  const typed = performance.now() + TYPING_MS
   await page.fill(FIELD, SEED_WORKER.profile.UserMobile)
   await page.fill('input[placeholder="请输入密码"]', SEED_WORKER.password)
   await page.getByRole('checkbox', { name: '同意协议' }).click()
-  await page.waitForTimeout(Math.max(0, typed - Date.now()))
+  await page.waitForTimeout(Math.max(0, typed - performance.now()))
   // Given as text: the script runner's helpers for named functions do not exist in the page.
   await page.evaluate(WATCH_SIGN_IN)
   await page.getByRole('button', { name: '登录' }).click()

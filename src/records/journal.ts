@@ -48,7 +48,7 @@ function bound(values: MediastoreValues): Record<string, SqlValue> {
 
 /**
  * Creates the table when it is missing, and adds the columns a journal of an older version lacks
- * (their defaults fill the rows it already holds; no row is lost). Rows that had no owner go to
+ * (their defaults fill the rows it already holds; no row is lost). Rows that have no owner go to
  * `worker`, the worker signed in now; without one they wait for the next to sign in.
  */
 export async function createMediastore(db: KitDb, worker: string | null = null): Promise<void> {
@@ -57,7 +57,7 @@ export async function createMediastore(db: KitDb, worker: string | null = null):
   for (const col of COLUMNS) {
     if (!have.has(col)) await addColumn(db, MEDIASTORE, col, MEDIASTORE_COLUMNS[col])
   }
-  if (!have.has('ownerId') && worker !== null) await claimUnownedMediaRows(db, worker)
+  if (worker !== null) await claimUnownedMediaRows(db, worker)
 }
 
 /** Rows without an owner become the worker's; resolves the number claimed. */

@@ -2,7 +2,7 @@
 import type { App } from '../app/context'
 import { ENTRY_PAGE } from '../app/pages'
 import { createTable } from '../kit/db/module'
-import { claimUnownedMediaRows } from '../records/journal'
+import { createMediastore } from '../records/journal'
 
 /** 96 hours. */
 export const SIGN_IN_LIFETIME_MS = 345600000
@@ -29,9 +29,10 @@ export function writeSignInState(app: App, user: UserRecord, wholeHeader: boolea
   app.kit.storage.set('token', user.Token)
   app.kit.storage.set('tokenEnd', app.kit.clock.now() + SIGN_IN_LIFETIME_MS)
   // Journal rows of an older version that no worker has claimed are the work of the first to sign in.
+  // Through the journal's own set-up: on a first visit the table may not have its columns yet.
   const id = user.UserId
   if (app.kit.db.available && (typeof id === 'number' || (typeof id === 'string' && id !== ''))) {
-    void claimUnownedMediaRows(app.kit.db, String(id)).catch((err) => app.kit.log.dev('sign-in: journal rows not claimed', err))
+    void createMediastore(app.kit.db, String(id)).catch((err) => app.kit.log.dev('sign-in: journal rows not claimed', err))
   }
 }
 
