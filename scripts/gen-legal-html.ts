@@ -60,19 +60,20 @@ export function legalPages(op: Operator): Record<string, string> {
 
 /** Writes the pages into the build, and serves them from the dev server, with the operator of `env`. */
 export function legalPagesPlugin(env: Record<string, string | undefined>): Plugin {
-  const pages = () => legalPages({ name: env.VITE_OPERATOR_NAME ?? '', address: env.VITE_OPERATOR_ADDRESS ?? '' })
+  // The settings never change while the build or the dev server runs: the pages are made once.
+  const pages = legalPages({ name: env.VITE_OPERATOR_NAME ?? '', address: env.VITE_OPERATOR_ADDRESS ?? '' })
   return {
     name: 'legal-pages',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const page = pages()[(req.url ?? '').split('?')[0].replace(/^\/+/, '')]
+        const page = pages[(req.url ?? '').split('?')[0].replace(/^\/+/, '')]
         if (page === undefined) return next()
         res.setHeader('content-type', 'text/html; charset=utf-8')
         res.end(page)
       })
     },
     generateBundle() {
-      for (const [fileName, source] of Object.entries(pages())) this.emitFile({ type: 'asset', fileName, source })
+      for (const [fileName, source] of Object.entries(pages)) this.emitFile({ type: 'asset', fileName, source })
     },
   }
 }

@@ -41,7 +41,6 @@ import {
   MARKER_WIDTH,
   MIN_MOVE_M,
   moneyOf,
-  num,
   POSITION_ID_OFFSET,
   POSITION_MARKER_SIZE,
   REFRESH_CONTROL,
@@ -54,6 +53,7 @@ import {
   TAPPED_ICON,
   TWINS,
 } from './packMapRules'
+import { num } from '../points/point-gate'
 import type { ClusterMarker, Coordinate, PackEntry, PackRow, PositionMarker, Twin } from './packMapRules'
 
 export * from './packMapRules'

@@ -193,7 +193,6 @@ export function spotBox(longitude: number, latitude: number): { south: number; n
   return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng }
 }
 
-export const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 export const isEntry = (v: unknown): v is PackEntry => typeof v === 'object' && v !== null && !Array.isArray(v)
 const sameUser = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b)
 

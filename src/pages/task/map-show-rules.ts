@@ -14,16 +14,6 @@ export const ICONS = {
   refresh: '/static/images/icon-refresh.png',
 } as const
 
-/** A stored value kept as an object or as its JSON text. */
-export function readStored(stored: unknown): unknown {
-  if (typeof stored !== 'string') return stored
-  try {
-    return JSON.parse(stored) as unknown
-  } catch {
-    return null
-  }
-}
-
 export function parseList(text: string | undefined): unknown[] {
   if (!text) return []
   try {

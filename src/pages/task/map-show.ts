@@ -39,7 +39,7 @@ import { DEFAULT_PROJECT_PICTURE, EXECUTE_PAGE, isObject, listOf, packDelivered,
 import type { SignSet } from '../../request/signer'
 import { auditHeader, auditMap, fitView } from './map-show-audit'
 import type { AuditMapPoint, AuditOutcome } from './map-show-audit'
-import { ICONS, markerIcon, parseList, readStored } from './map-show-rules'
+import { ICONS, markerIcon, parseList } from './map-show-rules'
 
 export { ICONS, markerIcon } from './map-show-rules'
 
@@ -268,7 +268,7 @@ export default definePage((app, page) => {
 
   /** From an audit result: the audited points by their state, and the pack's circle; nothing is sent. */
   function showAudit() {
-    const audit = auditMap(readStored(storage.get('markersData')), data.info ?? {})
+    const audit = auditMap(app.readJson('markersData'), data.info ?? {})
     data.unplaced = audit.unplaced
     fitPlaces = audit.places
     ui.hideLoading()
@@ -358,7 +358,7 @@ export default definePage((app, page) => {
         { id: CONTROL_REFRESH, iconPath: ICONS.refresh, clickable: true, position: { left: CONTROL_LEFT_PX, top: data.mapHeight - REFRESH_ABOVE_PX, width: CONTROL_SIZE_PX, height: CONTROL_SIZE_PX } },
       ]
       ui.showLoading({ title: TEXTS.loading })
-      const detail = readStored(storage.get('info'))
+      const detail = app.readJson('info')
       data.info = isObject(detail) ? (detail as PointPackData) : null
       const t = query.type ?? ''
       data.type = t === 'shareadd' || t === 'packinadd' || t === 'show' ? t : ''
