@@ -1,20 +1,17 @@
-// Upload queue figures: 50 files of 2 MB through the upload queue to a stand-in on 127.0.0.1
+// Upload queue figures: 50 files of 2 MB through the upload queue to a stand-in on 127.0.0.1 (on a
+// thread of its own)
 // (submission already done; the wait for the first tick left out), beside posting the same files
 // straight to the same object storage (medians of rounds taken in turn), on loopback and through a
 // simulated mobile link; the cost of one queue tick as `task` grows; and a 30 MB video over a slow
 // link on the virtual clock.
-import type { AddressInfo } from 'node:net'
+import { Agent, request } from 'node:http'
 import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
-import { buildStandIn } from '../server/app.ts'
-import { registerEndpoints } from '../server/endpoint.ts'
 import { SEED_WORKER } from '../server/seed/index.ts'
 import { FIRST_PACK_ID } from '../server/seed/packs.ts'
 import { readEnvFile, STAND_IN_PUSH_CREDENTIAL } from '../server/settings.ts'
-import { issueToken, userRecord } from '../server/state.ts'
-import { submitEndpoints } from '../server/submit.ts'
-import { uploadEndpoints } from '../server/upload.ts'
+import { userRecord } from '../server/state.ts'
 import { startApp } from '../src/app/app.ts'
 import type { App } from '../src/app/context.ts'
 import { readSettings } from '../src/app/settings.ts'
@@ -24,7 +21,8 @@ import { simKit, SIM_ORIGIN } from '../src/kit/sim/index.ts'
 import type { SimPhone } from '../src/kit/sim/index.ts'
 import type { MediaEntry, PackRecord } from '../src/records/types.ts'
 import { extensionOf, ossUpload } from '../src/request/oss-upload.ts'
-import { startThrottleProxy, type Link } from './throttle-proxy.ts'
+import { startBenchService } from './bench-service.ts'
+import type { Link } from './throttle-proxy.ts'
 
 const FILES = Number(process.env.BENCH_UPLOAD_FILES ?? 50)
 const FILE_BYTES = 2 * 1024 * 1024
@@ -42,16 +40,31 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** Requests of the simulated phone, sent over TCP to the stand-in's port. */
+/**
+ * Requests of the simulated phone, sent over TCP to the stand-in's port through kept-alive
+ * connections. Plain node:http rather than fetch: a phone's network stack does its protocol work
+ * off the app's thread, and fetch's stream machinery would otherwise weigh on every request here.
+ */
 function tcpTransport(base: string): Transport {
-  return async (req) => {
-    const url = req.url.startsWith(SIM_ORIGIN) ? base + req.url.slice(SIM_ORIGIN.length) : req.url.startsWith('/') ? base + req.url : req.url
-    const body = req.method === 'GET' || req.body === undefined ? undefined : typeof req.body === 'string' ? req.body : new Uint8Array(req.body)
-    const r = await fetch(url, { method: req.method, headers: req.headers, body })
-    const raw = new Uint8Array(await r.arrayBuffer())
-    const headers: Record<string, string> = {}
-    r.headers.forEach((v, k) => (headers[k] = v))
-    return { statusCode: r.status, headers, body: new TextDecoder().decode(raw), raw }
+  const agent = new Agent({ keepAlive: true })
+  return (req) => {
+    const url = new URL(req.url.startsWith(SIM_ORIGIN) ? base + req.url.slice(SIM_ORIGIN.length) : req.url.startsWith('/') ? base + req.url : req.url)
+    const body = req.method === 'GET' ? undefined : req.body
+    return new Promise((resolve, reject) => {
+      const out = request({ agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method: req.method, headers: req.headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('error', reject)
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks)
+          const headers: Record<string, string> = {}
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v
+          resolve({ statusCode: res.statusCode ?? 0, headers, body: raw.toString('utf8'), raw: new Uint8Array(raw.buffer, raw.byteOffset, raw.length) })
+        })
+      })
+      out.on('error', reject)
+      out.end(body)
+    })
   }
 }
 
@@ -96,29 +109,29 @@ function packOf(packId: number, profile: MediaEntry[]): PackRecord {
   return { PointPackageId: packId, PackNo: `PK${packId}`, ProjectId: 3001, FinishList: [], UnFinishList: [], profile, uploadStep: true }
 }
 
-/** A stand-in with the upload endpoints listening on 127.0.0.1, and a phone that talks to it over TCP (through `link` when given). */
+/**
+ * The service on a thread of its own (behind `link` when given), and a phone that talks to it over
+ * TCP; the service's clock is the phone's virtual time as each request leaves.
+ */
 async function signedInWorld(link?: Link) {
   const clock = new VirtualClock()
-  const standIn = await buildStandIn({ clock: () => clock.now(), distDir: null })
-  for (const [path, list] of [['/Api/Project/UploadFile', uploadEndpoints], ['/Api/Project/SubmitPointPackTask', submitEndpoints]] as const) {
-    if (!standIn.app.hasRoute({ method: 'POST', url: path })) registerEndpoints(standIn.app, standIn.state, list)
-  }
-  await standIn.app.listen({ host: '127.0.0.1', port: 0 })
-  const port = (standIn.app.server.address() as AddressInfo).port
-  const proxy = link ? await startThrottleProxy(port, link) : null
-  const phone = await simKit({ transport: tcpTransport(proxy?.url ?? `http://127.0.0.1:${port}`), clock })
-  const close = async () => {
-    await proxy?.close()
-    await standIn.app.close()
-  }
-  return { clock, standIn, phone, close }
+  const service = await startBenchService(link ?? null, clock.now())
+  const wire = tcpTransport(service.url)
+  const phone = await simKit({
+    transport: (req) => {
+      service.setTime(clock.now())
+      return wire(req)
+    },
+    clock,
+  })
+  return { clock, service, phone, close: () => service.close() }
 }
 
 async function throughQueueAndDirect(rounds: number, link?: Link): Promise<{ queueMs: number; directMs: number }> {
-  const { clock, standIn, phone, close } = await signedInWorld(link)
+  const { clock, service, phone, close } = await signedInWorld(link)
   try {
     const startedAt = clock.now()
-    const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
+    const app = await signedInApp(phone, service.token)
     // Rounds of each, taken in turn, so a busy machine weighs on both alike; medians are kept.
     const queueRuns: number[] = []
     const directRuns: number[] = []
@@ -128,11 +141,12 @@ async function throughQueueAndDirect(rounds: number, link?: Link): Promise<{ que
       // Up to just before the next queue tick, so only the chain's own work is timed.
       const toTick = 6000 - ((clock.now() - startedAt) % 6000)
       await phone.advance(toTick - 1)
-      const before = standIn.state.objects.size
+      const before = (await service.stored()).count
       const t0 = performance.now()
       while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0) await phone.advance(100)
       queueRuns.push(performance.now() - t0)
-      if (standIn.state.objects.size - before !== FILES) throw new Error(`the queue stored ${standIn.state.objects.size - before} of ${FILES} files`)
+      const stored = (await service.stored()).count - before
+      if (stored !== FILES) throw new Error(`the queue stored ${stored} of ${FILES} files`)
 
       const direct = await savedFiles(app, FILES, 2 * round + 2)
       const t1 = performance.now()
@@ -162,9 +176,9 @@ const VIDEO_BYTES = 30 * 1024 * 1024
  * bytes need about 8 minutes to leave the phone): delivered in one piece, without a time-out.
  */
 async function slowLinkVideo(): Promise<{ virtualMs: number; puts: number; stored: number; timeouts: number; delivered: boolean }> {
-  const { clock, standIn, phone, close } = await signedInWorld()
+  const { clock, service, phone, close } = await signedInWorld()
   try {
-    const app = await signedInApp(phone, issueToken(standIn.state, SEED_WORKER.profile.UserId))
+    const app = await signedInApp(phone, service.token)
     // The original goes (as after a failed compression), so every one of its bytes crosses the link.
     phone.video.compressFail = 'bench'
     const bytes = new Uint8Array(VIDEO_BYTES)
@@ -187,7 +201,7 @@ async function slowLinkVideo(): Promise<{ virtualMs: number; puts: number; store
     while ((JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length > 0 && clock.now() < limit) await phone.advance(1000)
     const virtualMs = clock.now() - t0
     const delivered = (JSON.parse(String(app.kit.storage.get('task') ?? '[]')) as unknown[]).length === 0
-    const stored = [...standIn.state.objects.values()].filter((o) => o.data.length === VIDEO_BYTES).length
+    const stored = (await service.stored()).bytes.filter((n) => n === VIDEO_BYTES).length
     phone.kill()
     return { virtualMs, puts, stored, timeouts, delivered }
   } finally {

@@ -120,12 +120,24 @@ function appendEntries(list: MediaEntry[], entries: readonly MediaEntry[]): Medi
 export function signedInWorker(storage: KitStorage): string | null {
   let user: unknown = storage.get('userinfo')
   if (typeof user === 'string') {
+    // The queues ask before every request: the record is parsed again only once its text changed.
+    if (user === lastUser?.raw) return lastUser.id
+    const raw = user
     try {
       user = JSON.parse(user)
     } catch {
       return null
     }
+    const id = workerIdOf(user)
+    lastUser = { raw, id }
+    return id
   }
+  return workerIdOf(user)
+}
+
+let lastUser: { raw: string; id: string | null } | null = null
+
+function workerIdOf(user: unknown): string | null {
   const id = isObject(user) ? user.UserId : undefined
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : null
 }

@@ -98,6 +98,26 @@ describe('sqlite database', () => {
     expect(db.isOpen()).toBe(true)
   })
 
+  it('a statement run again sees the table as it is now, also on a reopened connection and among many', async () => {
+    const disk: SimDbDisk = { bytes: null }
+    const db = await createSimDb(disk)
+    await db.execute('CREATE TABLE t (n)')
+    await db.execute('INSERT INTO t VALUES (1)')
+    expect(await db.select('SELECT * FROM t')).toEqual([{ n: 1 }])
+    await db.execute('ALTER TABLE t ADD COLUMN m DEFAULT 5')
+    expect(await db.select('SELECT * FROM t')).toEqual([{ n: 1, m: 5 }])
+    for (let i = 0; i < 100; i++) expect(await db.select(`SELECT n + ${i} AS v FROM t`)).toEqual([{ v: 1 + i }])
+    expect(await db.select('SELECT * FROM t')).toEqual([{ n: 1, m: 5 }])
+    await db.close()
+    expect(await db.select('SELECT * FROM t')).toEqual([{ n: 1, m: 5 }])
+    await db.execute('INSERT INTO t (n) VALUES (2)')
+    await db.close()
+    // A new connection counts its changes from nothing: its first change is saved like any other.
+    await db.execute('INSERT INTO t (n) VALUES (3)')
+    db.kill()
+    expect(await (await createSimDb(disk)).select('SELECT n FROM t ORDER BY n')).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+  })
+
   it('rejects a failed statement with the SQLite message and goes on with the queue', async () => {
     const db = await createSimDb({ bytes: null })
     const ops = [

@@ -1,4 +1,4 @@
-import type { Database, SqlJsStatic } from 'sql.js'
+import type { Database, SqlJsStatic, Statement } from 'sql.js'
 import type { Row, SqlValue } from './index'
 import { QueuedDb } from './queue'
 
@@ -16,9 +16,8 @@ export interface DbPersistence {
 /** Row changes, schema and header version of the connection: a statement changed something if any moved. */
 const FINGERPRINT = 'SELECT total_changes(), schema_version, user_version FROM pragma_schema_version, pragma_user_version'
 
-function fingerprint(db: Database): SqlValue[] {
-  return db.exec(FINGERPRINT)[0].values[0]
-}
+/** Prepared statements kept per connection: the queues run the same few statements for every file. */
+const KEPT_STATEMENTS = 64
 
 /** Number of statements in `sql`; compiling a later one can fail when it depends on an earlier one. */
 function countStatements(db: Database, sql: string): number {
@@ -54,6 +53,39 @@ export class SqlJsDb extends QueuedDb {
   private dirty = false
   /** A snapshot handed to `saveLater` still reads the open connection. */
   private handedLater = false
+  /** The fingerprint after the last statement: no other statement runs on the connection in between. */
+  private print: SqlValue[] | null = null
+  /** Statements of this connection by their text, oldest use first; each one is a single statement. */
+  private kept = new Map<string, Statement>()
+
+  /** The connection's statement for `sql`, prepared once; its first use checks it is one statement. */
+  private statement(db: Database, sql: string): Statement {
+    const had = this.kept.get(sql)
+    if (had) {
+      this.kept.delete(sql)
+      this.kept.set(sql, had)
+      return had
+    }
+    if (countStatements(db, sql) !== 1) throw new Error('exactly one SQL statement per call')
+    const stmt = db.prepare(sql)
+    this.kept.set(sql, stmt)
+    if (this.kept.size > KEPT_STATEMENTS) {
+      const [oldest, old] = this.kept.entries().next().value as [string, Statement]
+      this.kept.delete(oldest)
+      old.free()
+    }
+    return stmt
+  }
+
+  private fingerprint(db: Database): SqlValue[] {
+    const stmt = this.statement(db, FINGERPRINT)
+    try {
+      stmt.step()
+      return stmt.get()
+    } finally {
+      stmt.reset()
+    }
+  }
 
   constructor(
     private readonly loadSql: () => Promise<SqlJsStatic>,
@@ -69,6 +101,9 @@ export class SqlJsDb extends QueuedDb {
   protected async disconnect(): Promise<void> {
     if (!this.db) return
     await this.persist(this.db, true)
+    // Closing frees the connection's statements.
+    this.kept.clear()
+    this.print = null
     this.db.close()
     this.db = null
   }
@@ -88,6 +123,9 @@ export class SqlJsDb extends QueuedDb {
     try {
       // A damaged file fails here, not at some later statement.
       db.exec('SELECT count(*) FROM sqlite_master')
+      // The file lives in memory and is saved whole after each commit: a rollback journal beside it
+      // in the emulated file system would only cost file operations.
+      db.exec('PRAGMA journal_mode = MEMORY')
     } catch (err) {
       db.close()
       throw err
@@ -99,24 +137,25 @@ export class SqlJsDb extends QueuedDb {
 
   protected async run(sql: string, params: SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number }> {
     const db = await this.ensureOpen()
-    if (countStatements(db, sql) !== 1) throw new Error('exactly one SQL statement per call')
+    const stmt = this.statement(db, sql)
     // A transaction that spans calls starts here: a file handed over for later is written out first,
     // since exporting inside the transaction would end it.
     if (this.handedLater && /^\s*(BEGIN|SAVEPOINT)\b/i.test(sql)) await this.persist(db, true)
-    const before = fingerprint(db)
+    const before = this.print ?? this.fingerprint(db)
     const rows: Row[] = []
     let changes = 0
     let failure: unknown = null
-    const stmt = db.prepare(sql)
     try {
       stmt.bind(params)
       while (stmt.step()) if (wantRows) rows.push(stmt.getAsObject() as Row)
     } catch (err) {
       failure = err
     } finally {
-      stmt.free()
+      // Ended here, so a kept statement holds no lock between calls.
+      stmt.reset()
     }
-    const after = fingerprint(db)
+    const after = this.fingerprint(db)
+    this.print = after
     if (after[0] !== before[0]) changes = db.getRowsModified()
     if (after.some((v, i) => v !== before[i])) this.dirty = true
     // Even a failed statement may have changed rows (INSERT OR FAIL keeps the rows before the failure).
@@ -130,7 +169,7 @@ export class SqlJsDb extends QueuedDb {
    * file handed over for later, since that one reads the connection about to close.
    */
   private async persist(db: Database, now = false): Promise<void> {
-    if (inTransaction(db) || !(this.dirty || (now && this.handedLater))) return
+    if (!(this.dirty || (now && this.handedLater)) || inTransaction(db)) return
     const later = this.persistence.saveLater
     if (later && !now) {
       later.call(this.persistence, () => db.export())
