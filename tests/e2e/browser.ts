@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { chromium } from 'playwright-core'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; PP-1 Build/TQ3A.230805.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 /** The maps' default centre as a WGS-84 fix (what a phone's GPS reports there). */
@@ -120,6 +121,22 @@ export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean 
   const context = await browser.newContext(phoneContext(o))
   const page = await context.newPage()
   return { browser, context, page }
+}
+
+/** A stand-in and a phone for the tests of one block: started before them, handed to `take`, stopped after them. */
+export function phoneSuite(take: (w: { standIn: StandIn; browser: Browser; context: BrowserContext; page: Page }) => void, o: Parameters<typeof launchPhone>[0] = {}): void {
+  let standIn: StandIn | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    standIn = await startStandIn()
+    const phone = await launchPhone(o)
+    browser = phone.browser
+    take({ standIn, ...phone })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await standIn?.stop()
+  })
 }
 
 export function shotPath(name: string): string {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { expectToast, hook, signIn, signInHere, stored, takePack, visible, waitRoute, workAndSubmit } from './walk'
@@ -37,16 +37,9 @@ async function submitTwoRefused(page: Page, standIn: StandIn, through: (rows: Jo
 
 /** A stand-in and a phone for the tests of one block; the queue's back-off grows to minutes, so the tests move the phone's clock instead of waiting. */
 function phoneOnClock() {
-  const env = {} as { standIn: StandIn; browser: Browser; page: Page }
-  beforeAll(async () => {
-    env.standIn = await startStandIn()
-    Object.assign(env, await launchPhone())
-    await env.page.clock.install()
-  })
-  afterAll(async () => {
-    await env.browser?.close()
-    await env.standIn?.stop()
-  })
+  const env = {} as { standIn: StandIn; page: Page }
+  phoneSuite((w) => Object.assign(env, w))
+  beforeAll(() => env.page.clock.install())
   return env
 }
 
@@ -157,19 +150,11 @@ describe.skipIf(!run)('one repair however often the contact page is opened, and 
 
 describe.skipIf(!run)('the about page updates the app from an https package', () => {
   let standIn: StandIn
-  let browser: Browser
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    // The package host is another origin than the app's: a deployment lists it in the app's
-    // connect-src; the stand-in's policy names only its own origin, so it is not applied here.
-    ;({ browser, page } = await launchPhone({ bypassCSP: true }))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  // The package host is another origin than the app's: a deployment lists it in the app's
+  // connect-src; the stand-in's policy names only its own origin, so it is not applied here.
+  phoneSuite((w) => ({ standIn, page } = w), { bypassCSP: true })
 
   it('the about page offers the newer version; its download shows progress to 100 % and is handed to the browser', async () => {
     // The offered package lives at an https address; the phone's requests for it are answered by the stand-in.

@@ -1,8 +1,8 @@
 // A worker on the lists of packs and projects: the network goes while a list is open, and the
 // empty lists say they are empty.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { hook, signIn, visible, waitRoute } from './walk'
 
@@ -23,18 +23,10 @@ async function pullDown(page: Page) {
 
 describe.skipIf(!run)('a worker whose network goes while a list is open', () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   const listPosts = async (path: string) => (await standIn.requests()).filter((r) => r.method === 'POST' && r.path === path).map((r) => r.body as Record<string, unknown>)
 
@@ -133,18 +125,10 @@ describe.skipIf(!run)('a worker whose network goes while a list is open', () => 
 
 describe.skipIf(!run)('a new worker meets empty lists', () => {
   let standIn: StandIn
-  let browser: Browser
   let page: Page
   let signedIn = false
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, page } = w))
 
   it.each([
     ['the upload list with nothing queued', '/pages/member/mission/upload', 'pages/member/mission/upload', 'lists-empty-upload', async () => undefined],

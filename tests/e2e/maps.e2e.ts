@@ -1,8 +1,8 @@
 // The maps in the browser: the audit result's point map, the pack maps when the network goes after
 // they opened, and a redraw that reuses the elements of the reply before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { hook, signIn, toasts, visible, waitRoute } from './walk'
 
@@ -11,18 +11,10 @@ const OFFLINE_TEXT = '无法链接网络,请稍后重试'
 
 describe.skipIf(!run)('the maps as a worker meets them', () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   let signedIn = false
   /** Signed in once, whichever test runs first. */

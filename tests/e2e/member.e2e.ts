@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { ID_BACK_PNG, ID_FRONT_PNG } from '../../server/seed/member'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { ACCOUNT, chooseFiles, expectToast, hook, recordToasts, signIn, stored, toasts, visible, waitRoute } from './walk'
 
@@ -12,17 +12,9 @@ const STRANGER = Buffer.concat([ID_FRONT_PNG, Buffer.from([0, 1, 2, 3])])
 
 describe.skipIf(!run)('the member centre, as a new worker uses it', () => {
   let standIn: StandIn
-  let browser: Browser
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, page } = w))
 
   const memberTab = () => page.locator('.tabbar .tab').nth(3)
   /** A toast that replaces one still on screen reuses its element; waiting keeps each one seen. */

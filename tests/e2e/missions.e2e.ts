@@ -1,8 +1,8 @@
 // The worker's own packs in the browser: a taken pack reached again after a reload, its countdown
 // and point list, giving one back, and the taken packs offline from the cache.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { expectToast, hook, recordToasts, signIn, takePack, visible, waitRoute } from './walk'
 
@@ -16,18 +16,10 @@ const PACK_QUEUED = 21002
 
 describe.skipIf(!run)('my missions and the taken-pack page', () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   const cards = () => visible(page).locator('.item-take .mcard')
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { packRecordKey } from '../../src/records/keys'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, DEFAULT_FIX, launchPhone, shotPath, startStandIn } from './browser'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, DEFAULT_FIX, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { FIRST_PACK_ID, TAKEABLE_PACK } from '../../server/seed/packs'
 import { wgs84ToGcj02 } from '../../src/kit/position/datum'
@@ -39,19 +39,11 @@ async function openListFromTake(page: Page) {
 
 describe.skipIf(!run)("a taken pack's point list: cards, a finished point, submission online and offline", () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
   let done: Record<string, unknown>
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   it('opens the point list of a freshly taken pack with its cards, nearest first', async () => {
     await signIn(page, standIn.url)

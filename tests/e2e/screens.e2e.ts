@@ -1,8 +1,8 @@
 // The screens as a new worker meets them: the back press, the map's labels, controls and popups, the
 // safety notice read quickly.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { FAR_PACKS } from '../../server/seed/packs'
 import { hook, recordToasts, route, settled, submitSignIn, toasts, visible, waitRoute } from './walk'
@@ -50,18 +50,10 @@ async function controlsOverPopup(page: Page) {
 
 describe.skipIf(!run)('screens as a new worker meets them', () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   it('a back press closes the privacy window over the sign-in page and stays on it', async () => {
     await page.goto(standIn.url)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, phoneContext, shotPath, startStandIn } from './browser'
+import { browserAvailable, launchPhone, phoneContext, phoneSuite, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { tokenFingerprint } from '../../server/request-log'
 import { settled } from './walk'
@@ -9,17 +9,9 @@ const run = browserAvailable()
 
 describe.skipIf(!run)('a new worker signs in', () => {
   let standIn: StandIn
-  let browser: Browser
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, page } = w))
 
   const title = () => page.locator('.page:visible .system-bar .title')
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { packRecordKey, pointMediaKey } from '../../src/records/keys'
@@ -16,18 +16,10 @@ type PointResult = { projectFlowBranchId: number; pointId?: unknown; isNewPoint:
 
 describe.skipIf(!run)('a worker works a point of a taken pack step by step', () => {
   let standIn: StandIn
-  let browser: Browser
   let page: Page
   let point: Record<string, unknown>
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, page } = await launchPhone({ fakeMedia: true }))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, page } = w), { fakeMedia: true })
 
   it('takes a pack and opens its point list', async () => {
     await signIn(page, standIn.url)

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, shotPath, startStandIn } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { browserAvailable, phoneSuite, shotPath } from './browser'
 import type { StandIn } from './browser'
 import { settled, waitRoute } from './walk'
 
@@ -14,18 +14,10 @@ const hook = (page: Page) => page.evaluateHandle(() => (window as unknown as { _
 
 describe.skipIf(!run)('a worker finds a pack on the map, takes it, and has it cached for offline work', () => {
   let standIn: StandIn
-  let browser: Browser
   let context: BrowserContext
   let page: Page
 
-  beforeAll(async () => {
-    standIn = await startStandIn()
-    ;({ browser, context, page } = await launchPhone())
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await standIn?.stop()
-  })
+  phoneSuite((w) => ({ standIn, context, page } = w))
 
   it('signs in and confirms the safety notice after reading it to the end', async () => {
     await page.goto(standIn.url)

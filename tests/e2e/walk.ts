@@ -307,6 +307,16 @@ export async function chooseFiles(page: Page, tap: Locator, files: { name: strin
 const LIST = 'pages/task/list'
 const EXCUTE = 'pages/member/mission/excute'
 
+/** Chooses "门店关闭" on a point's first step and goes past its reasons (the first one chosen) to its photo step. */
+async function toClosedShopPhotos(page: Page) {
+  await onStep(page, '1 /6', '请选择门店情况')
+  await step(page).getByRole('option', { name: '门店关闭' }).click()
+  await button(page, '下一步').click()
+  await onStep(page, '2 /6', '无法完成的原因')
+  await button(page, '下一步').click()
+  await onStep(page, '3/6', '现场照片')
+}
+
 /** Works the first point of the taken pack on "门店关闭" with three photos and submits the pack. */
 export async function workAndSubmit(page: Page) {
   await visible(page).getByRole('button', { name: '马上去做' }).click()
@@ -315,12 +325,7 @@ export async function workAndSubmit(page: Page) {
   await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1)
   await card.click()
   await waitRoute(page, EXCUTE)
-  await onStep(page, '1 /6', '请选择门店情况')
-  await step(page).getByRole('option', { name: '门店关闭' }).click()
-  await button(page, '下一步').click()
-  await onStep(page, '2 /6', '无法完成的原因')
-  await button(page, '下一步').click()
-  await onStep(page, '3/6', '现场照片')
+  await toClosedShopPhotos(page)
   const pictures = [await cameraPicture(page), await cameraPicture(page, 800, 600), await cameraPicture(page, 700, 500)]
   await chooseFiles(page, button(page, '拍照'), pictures.map((buffer, k) => ({ name: `camera-${k}.png`, mimeType: 'image/png', buffer })), ['存储权限申请'])
   await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(3)
@@ -345,12 +350,7 @@ export async function workAndSubmit(page: Page) {
  * "完成", or on the last step before it when `finish` is false.
  */
 export async function workClosedShop(page: Page, note: string, finish = true) {
-  await onStep(page, '1 /6', '请选择门店情况')
-  await step(page).getByRole('option', { name: '门店关闭' }).click()
-  await button(page, '下一步').click()
-  await onStep(page, '2 /6', '无法完成的原因')
-  await button(page, '下一步').click()
-  await onStep(page, '3/6', '现场照片')
+  await toClosedShopPhotos(page)
   await chooseFiles(page, button(page, '拍照'), [{ name: 'camera.png', mimeType: 'image/png', buffer: await cameraPicture(page) }], (await stored(page, 'permission_granted_storage')) === 1 ? [] : ['存储权限申请'])
   await expect.poll(() => step(page).locator('.photo').count(), { timeout: 30000 }).toBe(1)
   await expect.poll(() => page.locator('.ui-layer .loading').count(), { timeout: 30000 }).toBe(0)
