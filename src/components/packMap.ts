@@ -22,7 +22,7 @@ import { meansSignedOut } from '../request/envelope'
 import { LOCATION_KEY } from '../position/loaction'
 import type { SignSet } from '../request/signer'
 import { fPopup } from './fPopup'
-import { NetworkComponent } from './NetworkComponent'
+import { lostNetwork, NetworkComponent } from './NetworkComponent'
 import {
   buttonsOf,
   CACHE_FALLBACK_MS,
@@ -331,8 +331,7 @@ export function createPackMap(app: App, page: PageHandle, o: PackMapOptions) {
         if (out.aborted) return
         kit.ui.hideLoading()
         // Lost for the network: the placeholder shows at once, not an empty map without a word.
-        const type = await kit.network.getType()
-        if (type === 'none' && !destroyed && seq === loadSeq) data.networkStatus = false
+        if ((await lostNetwork(kit.network, out)) && !destroyed && seq === loadSeq) data.networkStatus = false
         return
       }
       kit.ui.hideLoading()

@@ -64,11 +64,7 @@ export function createPagedList(app: App, page: PageHandle, o: PagedListOptions)
     const out = await app.api.post(o.path, { name: data.keyword, pageIndex: pageNo, pageSize: PAGE_SIZE }, { sign: await o.sign() })
     const offline = await lostNetwork(kit.network, out)
     if (mine !== latest) return
-    kit.ui.hideLoading()
-    page.stopPullDownRefresh()
-    data.getting = false
-    data.loading = false
-    data.asking = 0
+    settle()
     if (!out.reply) {
       if (offline) {
         lost = { pageNo, fresh }
@@ -92,6 +88,15 @@ export function createPagedList(app: App, page: PageHandle, o: PagedListOptions)
     kit.ui.showToast({ title: env.Msg, icon: 'none' })
   }
 
+  /** A request is over (answered, failed or superseded): nothing shows as loading any more. */
+  function settle() {
+    kit.ui.hideLoading()
+    page.stopPullDownRefresh()
+    data.getting = false
+    data.loading = false
+    data.asking = 0
+  }
+
   /** Page 1 with the list emptied now. */
   function restart(): Promise<void> {
     data.page = 1
@@ -106,10 +111,7 @@ export function createPagedList(app: App, page: PageHandle, o: PagedListOptions)
     offline(): void {
       // A request still under way is superseded: its late reply shows nothing.
       latest += 1
-      kit.ui.hideLoading()
-      data.getting = false
-      data.loading = false
-      data.asking = 0
+      settle()
       data.page = 1
       data.list = []
       data.networkStatus = false

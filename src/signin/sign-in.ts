@@ -2,7 +2,6 @@
 import type { App } from '../app/context'
 import { ENTRY_PAGE } from '../app/pages'
 import { createTable } from '../kit/db/module'
-import { createMediastore } from '../records/journal'
 
 /** 96 hours. */
 export const SIGN_IN_LIFETIME_MS = 345600000
@@ -30,10 +29,7 @@ export function writeSignInState(app: App, user: UserRecord, wholeHeader: boolea
   app.kit.storage.set('tokenEnd', app.kit.clock.now() + SIGN_IN_LIFETIME_MS)
   // Journal rows of an older version that no worker has claimed are the work of the first to sign in.
   // Through the journal's own set-up: on a first visit the table may not have its columns yet.
-  const id = user.UserId
-  if (app.kit.db.available && (typeof id === 'number' || (typeof id === 'string' && id !== ''))) {
-    void createMediastore(app.kit.db, String(id)).catch((err) => app.kit.log.dev('sign-in: journal rows not claimed', err))
-  }
+  if (app.kit.db.available) void app.queues.ensureJournal().catch((err) => app.kit.log.dev('sign-in: journal rows not claimed', err))
 }
 
 /** Creates the pack offline cache table when it is missing; resolves false on failure. */

@@ -357,20 +357,18 @@ export async function deleteSavedFile(app: App, path: string): Promise<void> {
 const text = (v: unknown) => (v === undefined || v === null ? null : String(v))
 
 /**
- * Inserts the attempt's row unless the file has one, owned by the worker who queued the element
- * (an element of an older version: the signed-in worker, whose chain this is). A journal that
- * fails never stops an upload.
+ * Inserts the attempt's row unless the file has one, owned by `owner`: the chain's worker, whom a
+ * chain starts for only when the element is theirs. A journal that fails never stops an upload.
  */
-export async function journalInsert(app: App, entry: MediaEntry, element: object, projectId?: Id): Promise<void> {
+export async function journalInsert(app: App, entry: MediaEntry, owner: string | null, projectId?: Id): Promise<void> {
   if (!app.kit.db.available) return
-  const owner = (element as Owned).ownerId
   const row: MediastoreValues & { fpath: string } = {
     fpath: typeof entry.profile === 'string' ? entry.profile : '',
     packageId: text(entry.PointPackageId),
     pointId: text(entry.PointInfoId),
     branchId: text(entry.ProjectFlowBranchId),
     branchDetailId: text(entry.ProjectFlowBranchDetailId),
-    ownerId: owner !== undefined ? String(owner) : signedInWorker(app.kit.storage),
+    ownerId: owner,
   }
   if (projectId !== undefined) row.projectId = text(projectId)
   try {

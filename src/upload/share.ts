@@ -78,7 +78,7 @@ export function createShareWorker(app: App, period: Period, gate: OwnerGate): Sh
     const id = String(entry.PointInfoId)
     const journal = (url: string): JournalValues => ({ furl: url, projectId: String(r.projectId), identity: position })
     if (entry.furl && path) return shareData(chain, position, entry, entry.furl, journal(entry.furl))
-    await journalInsert(app, entry, r)
+    await journalInsert(app, entry, chain.owner)
     if (!path) {
       const flow = shareDataNull(chain, position, entry)
       app.uploadMsg(SHARE_LOGS.emptyPath(id))

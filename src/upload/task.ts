@@ -201,7 +201,7 @@ export function createTaskWorker(app: App, period: Period, gate: OwnerGate): Tas
     })
     // Uploaded before but not registered: register that object, never upload again.
     if (entry.furl) return upload(chain, entry, entry.furl, count, journal(entry.furl))
-    await journalInsert(app, entry, el, el.ProjectId)
+    await journalInsert(app, entry, chain.owner, el.ProjectId)
     const missing = await steps.checkFile(path, entry)
     if (missing) {
       if (!chain.alive()) return 'stop'

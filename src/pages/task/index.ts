@@ -291,10 +291,7 @@ export default definePage((app, page) => {
         // A request still under way is superseded: its late reply shows nothing.
         generation += 1
         data.networkStatus = false
-        data.getting = false
-        data.loading = false
-        data.asking = 0
-        ui.hideLoading()
+        settle()
         return
       }
       data.networkStatus = true

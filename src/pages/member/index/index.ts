@@ -14,7 +14,7 @@ import { isNewerVersion } from '../../../member/version'
 import { replyReader } from '../../../member/replies'
 import { yuanText } from '../../../member/money'
 import { messageManager } from '../../../messages/message-manager'
-import { readList, signedInWorker, TASK_KEY } from '../../../records'
+import { readList, sameId, signedInWorker, TASK_KEY } from '../../../records'
 import type { SignSet } from '../../../request/signer'
 import { badgeText } from '../../index/index'
 
@@ -57,8 +57,6 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : 0
 }
-/** A value read as text, as ids are compared: an object or null never reads as digits. */
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v) ?? '')
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The level badge: a bare number reads as "LV" and the number. */
@@ -118,8 +116,7 @@ export default definePage((app, page) => {
     if (!isRecord(user)) return app.uploadMsg(`${USER_INFO_PATH}: reply without a user record`)
     // The stored record names the signed-in worker, whose queued work it lets go: a record of
     // anyone else would stop the queues until the next sign-in.
-    const worker = signedInWorker(kit.storage)
-    if (worker === null || textOf(user.UserId) !== worker) return app.uploadMsg(`${USER_INFO_PATH}: reply for another worker (${textOf(user.UserId)})`)
+    if (!sameId(user.UserId, signedInWorker(kit.storage))) return app.uploadMsg(`${USER_INFO_PATH}: reply for another worker (${JSON.stringify(user.UserId) ?? ''})`)
     kit.storage.set('userinfo', JSON.stringify(user))
     fill(user, true)
   }

@@ -17,9 +17,6 @@ import { showDate } from '../../../utils/dates'
 import { failed, incomeText } from '../../../missions/audit'
 import type { AuditPoint } from '../../../missions/audit'
 
-export { FAILED, failed, incomeText } from '../../../missions/audit'
-export type { AuditPoint } from '../../../missions/audit'
-
 export const ROUTE = 'pages/member/mission/audit-result'
 export const MAP_PAGE = '/pages/task/map-show'
 export const CHAT_PAGE = '/pages/chat/single'
