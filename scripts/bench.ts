@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromePath, launchPhone, startStandIn } from '../tests/e2e/browser'
+import type { Browser, Page } from 'playwright-core'
+import { chromePath, launchBrowser, launchPhone, startStandIn } from '../tests/e2e/browser'
 import { benchDb } from './bench-db'
 import { serve } from './bench-serve'
 import { benchChat } from './bench-chat'
@@ -81,7 +81,7 @@ function loadedBytes(dir: string, loaded: Set<string>) {
 
 /** Cold loads of the app and of the bare page taken in turn, so a machine's drift weighs on both alike. */
 async function measure(app: { url: string; dir: string }, bare: { url: string; dir: string }, defer: Defer) {
-  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const browser = await launchBrowser()
   defer(() => browser.close())
   try {
     const times = { app: [] as number[], bare: [] as number[] }
@@ -154,7 +154,7 @@ async function weakLinkFigures(defer: Defer) {
   defer(() => standIn.stop())
   const baseSrv = await serve(BASELINE_DIR)
   defer(() => baseSrv.close())
-  const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const browser = await launchBrowser()
   defer(() => browser.close())
   const w = await benchWeakLink(browser, Number(new URL(standIn.url).port), baseSrv.port, WEAK_RUNS)
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ')

@@ -3,8 +3,7 @@
 // browser test fails while the copy differs): `tsx scripts/capture-first-frame.ts`.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
-import { chromePath, phoneContext, startStandIn } from '../tests/e2e/browser'
+import { launchBrowser, phoneContext, startStandIn } from '../tests/e2e/browser'
 
 const START = '<div id="first-frame" style="height: 100%" hidden>'
 const END = '</div><!-- first frame end -->'
@@ -27,7 +26,7 @@ export function withFrame(index: string, frame: string): string {
 
 await build({ mode: 'standin', logLevel: 'warn' })
 const standIn = await startStandIn()
-const browser = await chromium.launch({ executablePath: chromePath()!, args: ['--disable-gpu'] })
+const browser = await launchBrowser()
 try {
   const page = await (await browser.newContext({ ...phoneContext(), serviceWorkers: 'block' })).newPage()
   await page.goto(standIn.url)

@@ -91,21 +91,20 @@ type Refusal = { [REFUSED]: true; status: number; code: string; message: string 
 const isRefusal = <T extends object>(r: Refusal | T): r is Refusal => REFUSED in r
 const no = (code: string, message: string, status = 403): Refusal => ({ [REFUSED]: true, status, code, message })
 
-/** A check of the form's fields, or (with `size`) of the file's size once it is known. */
-type Condition = (fields: Record<string, string>, size?: number) => Refusal | null
+/** A check of the form's fields. */
+type Condition = (fields: Record<string, string>) => Refusal | null
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/
 
-function parseCondition(c: unknown): { check: Condition; maxSize?: number } | null {
+/** A condition of the policy: a check of the fields, or the range of the file's size. */
+type Parsed = { check: Condition } | { minSize: number; maxSize: number }
+
+function parseCondition(c: unknown): Parsed | null {
   const field = (name: unknown) => (typeof name === 'string' && name.startsWith('$') ? name.slice(1) : null)
   if (Array.isArray(c) && c[0] === 'content-length-range' && c.length === 3) {
     const [, min, max] = c
     if (!Number.isSafeInteger(min) || !Number.isSafeInteger(max) || min < 0 || max < min) return null
-    return {
-      maxSize: max,
-      check: (_f, size) =>
-        size === undefined ? null : size < min ? no('EntityTooSmall', `the file is smaller than ${min} bytes`) : size > max ? no('EntityTooLarge', `the file is larger than ${max} bytes`) : null,
-    }
+    return { minSize: min, maxSize: max }
   }
   if (Array.isArray(c) && (c[0] === 'eq' || c[0] === 'starts-with') && c.length === 3 && field(c[1]) && typeof c[2] === 'string') {
     const [op, , want] = c as [string, string, string]
@@ -129,7 +128,8 @@ function parseCondition(c: unknown): { check: Condition; maxSize?: number } | nu
 interface Policy {
   expiration: number
   conditions: Condition[]
-  /** The largest file the policy allows, when it names one. */
+  /** The smallest and the largest file the policy allows (0 and Infinity when it names none). */
+  minSize: number
   maxSize: number
 }
 
@@ -149,8 +149,14 @@ function parsePolicy(policy: string): Policy | null {
   if (!Number.isFinite(at) || !Array.isArray(conditions)) return null
   const parsed = conditions.map(parseCondition)
   if (parsed.some((c) => c === null)) return null
-  const list = parsed as { check: Condition; maxSize?: number }[]
-  return { expiration: at, conditions: list.map((c) => c.check), maxSize: Math.min(Infinity, ...list.map((c) => c.maxSize ?? Infinity)) }
+  const list = parsed as Parsed[]
+  const sizes = list.filter((c) => 'maxSize' in c)
+  return {
+    expiration: at,
+    conditions: list.flatMap((c) => ('check' in c ? [c.check] : [])),
+    minSize: Math.max(0, ...sizes.map((c) => c.minSize)),
+    maxSize: Math.min(Infinity, ...sizes.map((c) => c.maxSize)),
+  }
 }
 
 function sameText(a: string, b: string): boolean {
@@ -177,8 +183,8 @@ function formFields(body: Record<string, unknown>): Record<string, string> | Ref
  * the signature over the policy, the policy's expiry and field conditions, the key. The policy
  * comes back for the file's size checks.
  */
-function formProblem(state: StandInState, fields: Record<string, string>, missing: (name: string) => string): Refusal | Policy {
-  for (const name of FORM_FIELDS) if (!fields[name]) return no('InvalidArgument', missing(name), 400)
+function formProblem(state: StandInState, fields: Record<string, string>): Refusal | Policy {
+  for (const name of FORM_FIELDS) if (!fields[name]) return no('InvalidArgument', `the field ${name} must come before the file`, 400)
   const { key, policy, OSSAccessKeyId, signature } = fields
   const { ossAccessKeyId, ossAccessKeySecret } = state.settings
   // Without a configured key pair anyone could sign: refuse every upload.
@@ -201,7 +207,6 @@ function formProblem(state: StandInState, fields: Record<string, string>, missin
 /** An upload whose fields allowed it, with its file read. */
 interface CheckedUpload {
   fields: Record<string, string>
-  policy: Policy
   data: Buffer
 }
 
@@ -237,11 +242,10 @@ function storageFilePart(state: StandInState) {
       if (!request.storageUpload || !isRefusal(request.storageUpload)) request.storageUpload = r
       part.file.destroy()
     }
-    if (request.storageUpload) return refuse(no('InvalidArgument', 'the form carries one file, in the part "file"', 400))
-    if (part.fieldname !== 'file' || Array.isArray(part.fields.file)) return refuse(no('InvalidArgument', 'the form carries one file, in the part "file"', 400))
+    if (request.storageUpload || part.fieldname !== 'file' || Array.isArray(part.fields.file)) return refuse(no('InvalidArgument', 'the form carries one file, in the part "file"', 400))
     const fields = formFields(partsBefore(part.fields, part.fieldname))
     if (isRefusal(fields)) return refuse(fields)
-    const policy = formProblem(state, fields, (name) => `the field ${name} must come before the file`)
+    const policy = formProblem(state, fields)
     if (isRefusal(policy)) return refuse(policy)
     const chunks: Buffer[] = []
     let size = 0
@@ -251,10 +255,11 @@ function storageFilePart(state: StandInState) {
       chunks.push(chunk)
     }
     if (part.file.truncated) return refuse(no('EntityTooLarge', 'the file is larger than the storage takes', 413))
+    if (size < policy.minSize) return refuse(no('EntityTooSmall', `the file is smaller than ${policy.minSize} bytes`))
     const data = Buffer.concat(chunks, size)
     // The request log summarises the file by this.
     ;(part as unknown as { _buf: Buffer })._buf = data
-    request.storageUpload = { fields, policy, data }
+    request.storageUpload = { fields, data }
   }
 }
 
@@ -264,11 +269,7 @@ async function upload(state: StandInState, request: FastifyRequest, reply: Fasti
   if (!checked) return refuse(reply, 400, 'InvalidArgument', 'the file part "file" is missing')
   // A refused upload closes its connection: the rest of its body is never read.
   if (isRefusal(checked)) return refuse(reply.header('connection', 'close'), checked.status, checked.code, checked.message)
-  const { fields, policy, data } = checked
-  for (const check of policy.conditions) {
-    const r = check(fields, data.length)
-    if (r) return refuse(reply, r.status, r.code, r.message)
-  }
+  const { fields, data } = checked
   const { key } = fields
   state.objects.set(key, { data, contentType: contentTypeOf(key), storedAt: state.now() })
   const status = fields.success_action_status

@@ -12,8 +12,11 @@ import { failureText } from '../request/request'
 export type Replied = Extract<Outcome, { reply: true }>
 
 export interface ReplyReader {
-  /** True for `State` 1; otherwise the worker is told and false comes back. */
-  accepted(path: string, out: Outcome, o?: { quietWithoutReply?: boolean }): out is Replied
+  /**
+   * True for `State` 1; otherwise the worker is told and false comes back. `quietRefusal`: a
+   * refusal says nothing, unless it means the sign-in is lost.
+   */
+  accepted(path: string, out: Outcome, o?: { quietWithoutReply?: boolean; quietRefusal?: boolean }): out is Replied
 }
 
 export function replyReader(app: App, page: PageHandle): ReplyReader {
@@ -26,8 +29,10 @@ export function replyReader(app: App, page: PageHandle): ReplyReader {
         return false
       }
       if (out.env.State === 1) return true
+      const signedOut = meansSignedOut(page.route, path, out.env)
+      if (o.quietRefusal && !signedOut) return false
       kit.ui.showToast({ title: out.env.Msg, icon: 'none' })
-      if (meansSignedOut(page.route, path, out.env) && !signingOut) {
+      if (signedOut && !signingOut) {
         signingOut = true
         void kit.router.reLaunch({ url: `/${LOGIN_PAGE}` }).catch((e) => kit.log.dev('sign-in page could not open', e))
       }

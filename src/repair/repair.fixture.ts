@@ -4,13 +4,11 @@
  * while the repair waits. Built on the queues' world, whose watch sees every object upload.
  */
 import { expect } from 'vitest'
-import { issueToken, userRecord } from '../../server/state'
 import type { PageInstance } from '../kit/router'
 import type { PageModelOf } from '../app/views/types'
 import { insertMediaRow, selectMediaRows } from '../records/journal'
 import type { MediastoreValues } from '../records/journal'
 import { extensionOf, ossUpload } from '../request/oss-upload'
-import { writeSignInState } from '../signin/sign-in'
 import { OPEN_PACK, registrationOf, WORKER_ID } from '../upload/queue.fixture'
 import type { SavedFile, World } from '../upload/queue.fixture'
 import type contactPage from '../pages/member/contact/contact'
@@ -43,11 +41,6 @@ export async function repairToEnd(w: World, m: Contact): Promise<void> {
   await w.advanceUntil(() => !mediaRepair(w.h.app).state.running, 10 * 60 * 1000, 200)
 }
 
-/** The worker signs in on the phone, as the sign-in page writes it. */
-export function signIn(w: World, userId: number = WORKER_ID): void {
-  const token = issueToken(w.state, userId)
-  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
-}
 
 /** Logout or account deletion from the profile settings page, the question about queued work answered "确定". */
 export async function signOff(w: World, kind: 'logout' | 'delete'): Promise<void> {

@@ -12,11 +12,9 @@ import { simMp4 } from '../kit/video/sim'
 import { SET_UPLOAD_FILE_PROGRESS } from '../records/types'
 import type { PackRecord, UploadFileProgress } from '../records/types'
 import { UPLOAD_STALL_MS } from '../request/oss-upload'
-import { issueToken, userRecord } from '../../server/state'
 import { SECOND_WORKER } from '../../server/seed'
-import { writeSignInState } from '../signin/sign-in'
 import { queuePack } from '../records/ops'
-import { element, expectDelivered, fileExists, hold, journal, PACK_A, PACK_B, packEntries, registrationOf, storeResult, world, WORKER_ID } from './queue.fixture'
+import { element, expectDelivered, fileExists, hold, journal, PACK_A, PACK_B, packEntries, registrationOf, signIn, storeResult, WORKER_ID, world } from './queue.fixture'
 import type { SavedFile, World } from './queue.fixture'
 import { MAX_REFUSALS } from './common'
 
@@ -26,12 +24,6 @@ const UPLOAD_FILE = '/Api/Project/UploadFile'
 const UPLOAD_STATUS = '/Api/Project/UploadTaskStatus'
 const requestsTo = (w: World, path: string) => w.state.requests.filter((r) => r.path === path)
 
-/** The worker signs in again (or another worker signs in) on the phone. */
-function signIn(w: World, userId: number = WORKER_ID) {
-  const token = issueToken(w.state, userId)
-  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
-  return token
-}
 const taskOf = (w: World) => w.list<PackRecord>('task') ?? []
 const runToEnd = (w: World) => w.advanceUntil(() => taskOf(w).length === 0)
 const completions = (w: World) => [...uploadBookOf(w.state).completions.values()]

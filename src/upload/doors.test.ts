@@ -7,60 +7,24 @@
 import { describe, expect, it } from 'vitest'
 import { uploadBookOf } from '../../server/upload'
 import { SECOND_WORKER } from '../../server/seed'
-import { issueToken, userRecord } from '../../server/state'
 import { tokenFingerprint } from '../../server/request-log'
 import { wipeAndSignOut } from '../member/sign-out'
 import { dropGivenBack } from '../pages/task/give-back'
-import type { MediaEntry, PackRecord, ShareUploadRecord } from '../records/types'
-import { writeSignInState } from '../signin/sign-in'
-import { element, expectDelivered, journal, PACK_A, PACK_B, packEntries, registrationOf, shareRecord, world, WORKER_ID } from './queue.fixture'
-import type { SavedFile, World } from './queue.fixture'
+import { emptied, expectDelivered, journal, PACK_A, QUEUES, registrationOf, signIn, WORKER_ID, world } from './queue.fixture'
+import type { Queue, SavedFile, World } from './queue.fixture'
 
 const OSS = '/__oss/'
 const UPLOAD_FILE = '/Api/Project/UploadFile'
 const UPLOAD_STATUS = '/Api/Project/UploadTaskStatus'
 const APP_LOG = '/Api/Project/AddApplog'
 const B = SECOND_WORKER.profile.UserId
-const SHARE_POINT = 9100001
 
-function signIn(w: World, userId: number) {
-  const token = issueToken(w.state, userId)
-  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
-  return token
-}
 
 const registrations = (w: World) => [...uploadBookOf(w.state).files.values()]
 const completions = (w: World) => [...uploadBookOf(w.state).completions.values()]
 /** Whether the logged request went under that token (the log keeps a token as its fingerprint). */
 const under = (r: { headers: Record<string, string | string[] | undefined> }, token: string) => String(r.headers.authorization ?? '') === `Bearer ${tokenFingerprint(token)}`
 
-interface Queue {
-  key: 'task' | 'sharelist'
-  /** Queues one element of the seed worker with the files given. */
-  fill(w: World, files: SavedFile[]): void
-  /** Adds an element of that worker with the files given. */
-  add(w: World, files: SavedFile[], owner: number): void
-  entries(w: World): MediaEntry[]
-}
-
-const push = (w: World, key: 'task' | 'sharelist', e: unknown) => w.h.app.kit.storage.set(key, JSON.stringify([...(w.list<unknown>(key) ?? []), e]))
-
-const QUEUES: Queue[] = [
-  {
-    key: 'task',
-    fill: (w, files) => w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files), { ownerId: String(WORKER_ID) })])),
-    add: (w, files, owner) => push(w, 'task', element(w.state, PACK_B, packEntries(w.state, PACK_B, files), { ownerId: String(owner) })),
-    entries: (w) => (w.list<PackRecord>('task') ?? []).flatMap((e) => (Array.isArray(e.profile) ? (e.profile as MediaEntry[]) : [])),
-  },
-  {
-    key: 'sharelist',
-    fill: (w, files) => w.h.app.kit.storage.set('sharelist', JSON.stringify([{ ...shareRecord(w.state, SHARE_POINT, files), ownerId: String(WORKER_ID) }])),
-    add: (w, files, owner) => push(w, 'sharelist', { ...shareRecord(w.state, SHARE_POINT + 1, files), ownerId: String(owner) }),
-    entries: (w) => (w.list<ShareUploadRecord>('sharelist') ?? []).flatMap((r) => (Array.isArray(r.profilelist) ? r.profilelist : [])),
-  },
-]
-
-const emptied = (w: World, q: Queue) => (w.list(q.key) ?? []).length === 0
 
 /**
  * What the media repair relies on: a file the service holds a registration of, whose journal row

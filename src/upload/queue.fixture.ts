@@ -22,6 +22,7 @@ import type { Harness } from '../test/harness'
 import { FIRST_INSTALL_KEY } from '../safety/safety'
 import { UPLOAD_FILE_PATH } from './common'
 import { packResultKey } from '../records/keys'
+import { writeSignInState } from '../signin/sign-in'
 
 export const WORKER_ID = SEED_WORKER.profile.UserId
 /** Two category-1 packs of different projects, and a category-3 pack (takes new points). */
@@ -299,3 +300,42 @@ export function datesAs(date: string | null) {
 
 /** The phone's replies lose their `Date` header (a deployment on another origin that does not expose it). */
 export const stripDates = datesAs(null)
+
+/** The worker signs in on the phone (again, or another worker), as the sign-in page writes it; the token. */
+export function signIn(w: World, userId: number = WORKER_ID): string {
+  const token = issueToken(w.state, userId)
+  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
+  return token
+}
+
+export const SHARE_POINT = 9100001
+
+/** Each upload queue as the tests fill it. */
+export interface Queue {
+  key: 'task' | 'sharelist'
+  /** Queues one element of the seed worker with the files given. */
+  fill(w: World, files: SavedFile[]): void
+  /** Adds an element of that worker with the files given. */
+  add(w: World, files: SavedFile[], owner: number): void
+  entries(w: World): MediaEntry[]
+}
+
+const push = (w: World, key: 'task' | 'sharelist', e: unknown) => w.h.app.kit.storage.set(key, JSON.stringify([...(w.list<unknown>(key) ?? []), e]))
+
+export const QUEUES: Queue[] = [
+  {
+    key: 'task',
+    fill: (w, files) => w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files), { ownerId: String(WORKER_ID) })])),
+    add: (w, files, owner) => push(w, 'task', element(w.state, PACK_B, packEntries(w.state, PACK_B, files), { ownerId: String(owner) })),
+    entries: (w) => (w.list<PackRecord>('task') ?? []).flatMap((e) => (Array.isArray(e.profile) ? (e.profile as MediaEntry[]) : [])),
+  },
+  {
+    key: 'sharelist',
+    fill: (w, files) => w.h.app.kit.storage.set('sharelist', JSON.stringify([{ ...shareRecord(w.state, SHARE_POINT, files), ownerId: String(WORKER_ID) }])),
+    add: (w, files, owner) => push(w, 'sharelist', { ...shareRecord(w.state, SHARE_POINT + 1, files), ownerId: String(owner) }),
+    entries: (w) => (w.list<ShareUploadRecord>('sharelist') ?? []).flatMap((r) => (Array.isArray(r.profilelist) ? r.profilelist : [])),
+  },
+]
+
+/** The queue holds nothing any more. */
+export const emptied = (w: World, q: Pick<Queue, 'key'>) => (w.list(q.key) ?? []).length === 0

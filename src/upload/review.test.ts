@@ -7,35 +7,14 @@
 import { describe, expect, it } from 'vitest'
 import { SECOND_WORKER } from '../../server/seed'
 import { uploadBookOf } from '../../server/upload'
-import { issueToken, takePack, userRecord } from '../../server/state'
+import { takePack } from '../../server/state'
 import { simMp4 } from '../kit/video/sim'
 import { packRecordKey, packResultKey } from '../records/keys'
 import type { PackRecord } from '../records/types'
-import { writeSignInState } from '../signin/sign-in'
-import { element, entry, expectDelivered, fileExists, journal, registrationOf, PACK_A, packEntries, shareRecord, storeResult, stripDates, datesAs, world, WORKER_ID } from './queue.fixture'
-import type { SavedFile, World } from './queue.fixture'
+import { datesAs, element, emptied, entry, expectDelivered, fileExists, journal, PACK_A, packEntries, QUEUES, registrationOf, signIn, storeResult, stripDates, WORKER_ID, world } from './queue.fixture'
 
 const HOUR = 3600 * 1000
-const SHARE_POINT = 9100001
 const SUBMIT = '/Api/Project/SubmitPointPackTask'
-
-const QUEUES: { key: 'task' | 'sharelist'; fill(w: World, files: SavedFile[]): void }[] = [
-  {
-    key: 'task',
-    fill: (w, files) => w.h.app.kit.storage.set('task', JSON.stringify([element(w.state, PACK_A, packEntries(w.state, PACK_A, files), { ownerId: String(WORKER_ID) })])),
-  },
-  {
-    key: 'sharelist',
-    fill: (w, files) => w.h.app.kit.storage.set('sharelist', JSON.stringify([{ ...shareRecord(w.state, SHARE_POINT, files), ownerId: String(WORKER_ID) }])),
-  },
-]
-
-const emptied = (w: World, key: 'task' | 'sharelist') => (w.list(key) ?? []).length === 0
-
-function signIn(w: World, userId: number) {
-  const token = issueToken(w.state, userId)
-  writeSignInState(w.h.app, { ...userRecord(w.state.users.get(userId)!, token) }, false)
-}
 
 describe.each(QUEUES)('$key: an accepted registration whose journal row cannot be marked', (q) => {
   /** The last file's mark fails once (a full disk); `unreadable`: from then on the journal can be neither written nor read. */
@@ -55,7 +34,7 @@ describe.each(QUEUES)('$key: an accepted registration whose journal row cannot b
       return execute(sql, params)
     }
     if (unreadable) db.select = (sql, params) => (refused ? Promise.reject(new Error('file is not a database')) : select(sql, params))
-    await w.advanceUntil(() => emptied(w, q.key))
+    await w.advanceUntil(() => emptied(w, q))
     expect(refused).toBe(1)
     return { w, files }
   }
@@ -86,7 +65,7 @@ describe.each(QUEUES)('$key: a second worker signs in while the first one\'s vid
     expect(w.puts).toEqual([])
     w.h.phone.video.compressDelayMs = 1000
     signIn(w, WORKER_ID)
-    await w.advanceUntil(() => emptied(w, q.key))
+    await w.advanceUntil(() => emptied(w, q))
     expectDelivered(w, { completions: 1 })
   })
 })
@@ -127,7 +106,7 @@ describe('a Date header that is not an HTTP date', () => {
     w.state.faults.set(SUBMIT, { state: 0, msg: '服务繁忙' })
     await w.h.phone.advance(2 * 60000)
     w.state.faults.delete(SUBMIT)
-    await w.advanceUntil(() => emptied(w, 'task'))
+    await w.advanceUntil(() => emptied(w, { key: 'task' }))
     expectDelivered(w, { completions: 1 })
   })
 })

@@ -110,21 +110,34 @@ export function phoneContext(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {
   }
 }
 
-/** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
-/** `bypassCSP`: the page's content security policy is not applied (for a host a deployment would list in it). */
-export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** Chromium as the tests run it, quiet on the network; `fakeMedia`: with a fake microphone and camera. */
+export function launchBrowser(o: { fakeMedia?: boolean } = {}): Promise<Browser> {
   const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: chromePath()!,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...media],
   })
+}
+
+/** `fakeMedia`: a fake microphone and camera, granted, for the recording steps. */
+/** `bypassCSP`: the page's content security policy is not applied (for a host a deployment would list in it). */
+export async function launchPhone(o: { fakeMedia?: boolean; bypassCSP?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await launchBrowser(o)
   const context = await browser.newContext(phoneContext(o))
   const page = await context.newPage()
   return { browser, context, page }
 }
 
-/** A stand-in and a phone for the tests of one block: started before them, handed to `take`, stopped after them. */
-export function phoneSuite(take: (w: { standIn: StandIn; browser: Browser; context: BrowserContext; page: Page }) => void, o: Parameters<typeof launchPhone>[0] = {}): void {
+/** A stand-in and a phone (a fresh browser profile: a first visit) for the tests of one block. */
+export interface Phone {
+  standIn: StandIn
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}
+
+/** Starts the block's stand-in and phone before its tests, hands them to `take`, and stops them after. */
+export function phoneSuite(take: (w: Phone) => void, o: Parameters<typeof launchPhone>[0] = {}): void {
   let standIn: StandIn | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
@@ -137,6 +150,13 @@ export function phoneSuite(take: (w: { standIn: StandIn; browser: Browser; conte
     await browser?.close()
     await standIn?.stop()
   })
+}
+
+/** The block's stand-in and phone as one object, filled once they have started. */
+export function usePhone(o: Parameters<typeof launchPhone>[0] = {}): Phone {
+  const phone = {} as Phone
+  phoneSuite((w) => Object.assign(phone, w), o)
+  return phone
 }
 
 export function shotPath(name: string): string {

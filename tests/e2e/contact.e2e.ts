@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserAvailable, phoneSuite, shotPath } from './browser'
+import { browserAvailable, phoneSuite, shotPath, usePhone } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { expectToast, hook, signIn, signInHere, stored, takePack, visible, waitRoute, workAndSubmit } from './walk'
@@ -37,8 +37,7 @@ async function submitTwoRefused(page: Page, standIn: StandIn, through: (rows: Jo
 
 /** A stand-in and a phone for the tests of one block; the queue's back-off grows to minutes, so the tests move the phone's clock instead of waiting. */
 function phoneOnClock() {
-  const env = {} as { standIn: StandIn; page: Page }
-  phoneSuite((w) => Object.assign(env, w))
+  const env = usePhone()
   beforeAll(() => env.page.clock.install())
   return env
 }

@@ -1,33 +1,12 @@
 /** Helpers of the browser tests of delivery: working a point with photos, and what delivery leaves behind. */
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, expect } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchPhone, shotPath, startStandIn } from './browser'
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shotPath } from './browser'
 import type { StandIn } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { packRecordKey } from '../../src/records/keys'
 import { cameraPicture, chooseFiles, hook, stored, visible, waitRoute } from './walk'
-
-export interface Phone {
-  standIn: StandIn
-  browser: Browser
-  context: BrowserContext
-  page: Page
-}
-
-/** One stand-in and one phone (a fresh browser profile: a first visit) for the tests of a describe block. */
-export function usePhone(): Phone {
-  const phone = {} as Phone
-  beforeAll(async () => {
-    phone.standIn = await startStandIn()
-    Object.assign(phone, await launchPhone())
-  })
-  afterAll(async () => {
-    await phone.browser?.close()
-    await phone.standIn?.stop()
-  })
-  return phone
-}
 
 export const PACK_NO = `PK${TAKEABLE_PACK}`
 const EXCUTE = 'pages/member/mission/excute'

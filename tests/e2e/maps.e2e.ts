@@ -121,7 +121,7 @@ describe.skipIf(!run)('the maps as a worker meets them', () => {
     const pins = () => map.locator('img.leaflet-marker-icon').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)
     // The worker's own position is a pin as well.
     expect(await pins()).toBe(last.length + 1)
-    for (const [k, pack] of last.entries()) {
+    for (const pack of last) {
       const label = map.locator('.kit-map-label', { hasText: `${pack}￥` }).filter({ visible: true })
       await label.click()
       const popup = map.locator('.f-popup')
@@ -132,7 +132,6 @@ describe.skipIf(!run)('the maps as a worker meets them', () => {
       await page.goBack()
       await expect.poll(() => popup.count()).toBe(0)
       await expect.poll(look).toBe('rgb(255, 217, 0)')
-      expect(k).toBeLessThan(last.length)
     }
     await page.unroute('**/Api/Project/GetPackagePointsByCenter2')
     await page.goBack()

@@ -5,10 +5,10 @@
  * pack is delivered exactly once.
  */
 import { describe, expect, it } from 'vitest'
-import { browserAvailable, shotPath } from './browser'
+import { browserAvailable, shotPath, usePhone } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { expectToast, hook, route, signIn, stored, takePack, visible, waitRoute } from './walk'
-import { appRequests, calls, expectCleared, expectDelivered, submitButton, TWO_TICKS_MS, usePhone, workPoint } from './delivery'
+import { appRequests, calls, expectCleared, expectDelivered, submitButton, TWO_TICKS_MS, workPoint } from './delivery'
 import type { SavedFile } from './delivery'
 
 const run = browserAvailable()

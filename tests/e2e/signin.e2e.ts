@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { browserAvailable, launchPhone, phoneContext, phoneSuite, shotPath, startStandIn } from './browser'
+import { browserAvailable, launchBrowser, launchPhone, phoneContext, phoneSuite, shotPath, startStandIn } from './browser'
 import type { StandIn } from './browser'
 import { tokenFingerprint } from '../../server/request-log'
 import { settled } from './walk'
@@ -135,7 +135,7 @@ describe.skipIf(!run)("the sign-in screen's first frame, before the app's code h
 
   beforeAll(async () => {
     standIn = await startStandIn()
-    ;({ browser } = await launchPhone())
+    browser = await launchBrowser()
     context = await browser.newContext({ ...phoneContext(), serviceWorkers: 'block' })
     // The app's bundle waits until the test lets it go: what shows meanwhile is the still frame.
     await context.route(/\/assets\/index-[^/]*\.js$/, async (r) => {

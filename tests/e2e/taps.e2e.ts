@@ -2,8 +2,7 @@
 // form that empties itself, and a toast shown just before the page goes.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { browserAvailable, shotPath } from './browser'
-import { usePhone } from './delivery'
+import { browserAvailable, shotPath, usePhone } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { button, expectToast, hook, signIn, stored, takePack, toasts, visible, waitRoute, workClosedShop } from './walk'
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { browserAvailable, shotPath } from './browser'
+import { browserAvailable, shotPath, usePhone } from './browser'
 import { TAKEABLE_PACK } from '../../server/seed/packs'
 import { expectToast, hook, recordToasts, signIn, stored, takePack, visible } from './walk'
-import { appRequests, bodyOf, calls, expectCleared, expectDelivered, ossPuts, submitButton, TWO_TICKS_MS, usePhone, workPoint } from './delivery'
+import { appRequests, bodyOf, calls, expectCleared, expectDelivered, ossPuts, submitButton, TWO_TICKS_MS, workPoint } from './delivery'
 import type { MediaEntry, SavedFile } from './delivery'
 
 const run = browserAvailable()

@@ -35,10 +35,12 @@ export async function hook<T, A = undefined>(page: Page, fn: (h: Hook, arg: A) =
   await page.waitForFunction(() => !!(window as unknown as Partial<Win>).__plumwork, undefined, { timeout: 30000 })
   const h = await page.evaluateHandle(() => (window as unknown as Win).__plumwork)
   try {
-    return (await h.evaluate(fn as never, arg as never)) as T
+    const out = (await h.evaluate(fn as never, arg as never)) as T
+    // Only after a call that went through: a failed one reports its own error.
+    await settled(page)
+    return out
   } finally {
     await h.dispose()
-    await settled(page)
   }
 }
 

@@ -1,9 +1,11 @@
 /** Boot of the real app: one tab only, storage loaded, then start-up and the views. */
 import { createApp, h, nextTick } from 'vue'
 import { startApp } from '../../app/app'
+import { LOGIN_PAGE } from '../../app/pages'
 import { buildSettings } from '../../app/settings'
 import { preload as pre } from './preload'
 import { handOver, readFirstFrame } from './first-frame'
+import type { KitDb } from '../db'
 import { createWebKit } from './index'
 import AppShell from '../../app/views/AppShell.vue'
 import { loadView } from '../../app/views/registry'
@@ -45,7 +47,7 @@ async function boot() {
   vue.config.errorHandler = (err, _instance, info) => app.componentError(err, info)
   const typed = readFirstFrame(document)
   vue.mount(root)
-  if (typed) handOver(document, typed, app.router.current() ?? null, (fn) => void nextTick(fn))
+  if (typed) handOver(document, typed, app.router, LOGIN_PAGE, (fn) => void nextTick(fn))
   // A frame after the first one is drawn, the database may take the main thread (a hidden page draws no frame).
   requestAnimationFrame(() => setTimeout(painted, 0))
   setTimeout(painted, 1000)
@@ -56,10 +58,15 @@ async function boot() {
 }
 
 /** Settles once the database has opened (or failed to), or after a while whatever it does. */
-function databaseLoaded(db: { select(sql: string): Promise<unknown> }): Promise<void> {
+function databaseLoaded(db: KitDb): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(resolve, 20000)
-    db.select('SELECT 1').then(() => resolve(), () => resolve())
+    const fallback = setTimeout(resolve, 20000)
+    const done = () => {
+      clearTimeout(fallback)
+      resolve()
+    }
+    // Behind the open the app's start has already asked for.
+    db.open().then(done, done)
   })
 }
 

@@ -4,22 +4,24 @@
  * arrived on a slow link), and which the app replaces when it mounts, keeping what was typed into
  * it and where the caret was. A signed-in worker never sees it.
  */
+import type { Router } from '../router'
 import type { KitStorage } from '../storage'
 
 export const FIRST_FRAME_ID = 'first-frame'
 /** Beside the storage, read at once at start-up: "1" a worker is signed in, "0" nobody is. */
 export const SIGNED_IN_HINT = 'plumwork-signed-in'
-const SIGN_IN_ROUTE = 'pages/login/login/login'
 const FIELDS = { mobile: 'input[placeholder="请输入账号(手机号)"]', password: 'input[placeholder="请输入密码"]' } as const
 type Field = keyof typeof FIELDS
 
 const CHECK = 'button[role="checkbox"]'
 const TAPPED = 'data-tapped'
+/** The title bar's button ("注册"), whose tap goes through the router as the bar's own does. */
+const BAR_BUTTON = 'onNavigationBarButtonTap'
 /** The frame's controls and the sign-in page's handler each stands for. */
 const CONTROLS: [selector: string, handler: string][] = [
   ['.submit', 'login'],
   ['.forget a', 'forgotPassword'],
-  ['.system-bar .bar-button', 'onNavigationBarButtonTap'],
+  ['.system-bar .bar-button', BAR_BUTTON],
   ['.agree a:nth-of-type(1)', 'openAgreement'],
   ['.agree a:nth-of-type(2)', 'openPrivacy'],
 ]
@@ -129,19 +131,23 @@ export function readFirstFrame(doc: Document): Typed | null {
  * Puts what was typed into the sign-in page's model and the caret into the same field, before the
  * next frame is drawn; a control tapped meanwhile is carried out now.
  */
-export function handOver(doc: Document, typed: Typed, page: { route: string; model: unknown } | null, afterRender: (fn: () => void) => void): void {
-  if (page?.route !== SIGN_IN_ROUTE) return
+export function handOver(doc: Document, typed: Typed, router: Pick<Router, 'current' | 'navigationBarButtonTap'>, signInRoute: string, afterRender: (fn: () => void) => void): void {
+  const page = router.current()
+  if (page?.route !== signInRoute) return
   const model = page.model as { data?: Partial<Record<Field, string>> & { agreed?: boolean } } & Record<string, unknown>
   const data = model.data
   if (!data) return
   for (const field of Object.keys(FIELDS) as Field[]) if (typed.values[field]) data[field] = typed.values[field]
   if (typed.agreed) data.agreed = true
-  const tap = typed.tapped ? model[typed.tapped] : null
-  if (typeof tap === 'function') void tap.call(model)
+  if (typed.tapped === BAR_BUTTON) router.navigationBarButtonTap(page.id, 0)
+  else {
+    const tap = typed.tapped ? model[typed.tapped] : null
+    if (typeof tap === 'function') void tap.call(model)
+  }
   const focus = typed.focus
   if (!focus) return
   afterRender(() => {
-    const input = doc.querySelector<HTMLInputElement>(`.page[data-route="${SIGN_IN_ROUTE}"] ${FIELDS[focus.field]}`)
+    const input = doc.querySelector<HTMLInputElement>(`.page[data-route="${signInRoute}"] ${FIELDS[focus.field]}`)
     if (!input) return
     input.focus()
     if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end)

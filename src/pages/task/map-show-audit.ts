@@ -5,8 +5,9 @@
  * one. Nothing is sent.
  */
 import type { PointCard } from '../../components/itemIncomplete'
+import { MIN_SCALE } from '../../kit/map'
 import type { LatLng, MapCircle, MapMarker } from '../../kit/map'
-import { text } from '../../missions/rows'
+import { isObject, text } from '../../missions/rows'
 import { AUDIT_STATE_TEXTS, auditState, incomeText } from '../../missions/audit'
 import type { AuditPoint, AuditState } from '../../missions/audit'
 import type { Id } from '../../records'
@@ -45,7 +46,7 @@ export function auditMapPoints(stored: unknown): AuditMapPoint[] {
   const list = Array.isArray(stored) ? stored : []
   const out: AuditMapPoint[] = []
   for (const p of list) {
-    if (typeof p !== 'object' || p === null || Array.isArray(p)) continue
+    if (!isObject(p)) continue
     const point = p as AuditPoint
     const state = auditState(point)
     out.push({
@@ -91,7 +92,7 @@ export function fitView(places: readonly LatLng[], width: number, height: number
   const w = Math.max(1, width - 2 * FIT_MARGIN_PX)
   const h = Math.max(1, height - 2 * FIT_MARGIN_PX)
   let scale = FIT_MAX_SCALE
-  while (scale > 3 && (dx * 2 ** scale > w || dy * 2 ** scale > h)) scale -= 1
+  while (scale > MIN_SCALE && (dx * 2 ** scale > w || dy * 2 ** scale > h)) scale -= 1
   return { center, scale }
 }
 

@@ -8,7 +8,6 @@ import { failureText } from '../../../request/request'
 import type { SignSet } from '../../../request/signer'
 import { uploadPicture } from '../../../request/picture-upload'
 import { closeOverlay, isRecord, safePicture, text } from '../../../messages/tab-requests'
-import { TOAST_DURATION_MS } from '../../../kit/ui'
 
 export const TYPES_PATH = '/Api/Project/StaticInfoList'
 export const TYPES_CODE = '意见反馈类型'
@@ -52,8 +51,6 @@ export default definePage((app) => {
     submitting: false,
   })
   let sign: SignSet | null = null
-  /** "提交成功" is on screen: a second tap of the same double tap must not replace it. */
-  let justSent = false
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const signing = async () => (sign ??= await app.api.signing())
 
@@ -138,7 +135,8 @@ export default definePage((app) => {
     },
 
     async feedbackBtn(): Promise<void> {
-      if (data.submitting || justSent) return
+      // A second tap of the same double tap must not replace "提交成功" with the empty form's complaint.
+      if (data.submitting || ui.state.toast?.title === TEXTS.sent) return
       if (data.typeText === '') return toast(TEXTS.noType)
       if (data.content === '') return toast(TEXTS.noText)
       if (data.content.length > MAX_LENGTH) return toast(TEXTS.tooLong)
@@ -148,8 +146,6 @@ export default definePage((app) => {
         const out = await app.api.post(FEEDBACK_PATH, { content: data.content, typeId: data.typeId, files: [...data.files] }, { sign: await signing() })
         if (!out.reply || out.env.State !== 1) return toast(failureText(out))
         toast(TEXTS.sent)
-        justSent = true
-        kit.clock.setTimeout(() => (justSent = false), TOAST_DURATION_MS)
         data.files = []
         data.pictures = []
         data.content = ''

@@ -14,7 +14,6 @@ import { replyReader } from '../../../../member/replies'
 import { pickPicture, uploadPicture } from '../../../../request/picture-upload'
 import type { SignSet } from '../../../../request/signer'
 import { isMobile } from '../../../../utils/check'
-import { meansSignedOut } from '../../../../request/envelope'
 import { USER_INFO_PATH } from '../../index/index'
 
 export const VALIDATE_PATH = '/Api/UserCenter/ValidatePassword'
@@ -97,8 +96,7 @@ export default definePage((app, page) => {
   async function recognise(name: string): Promise<unknown> {
     const out = await app.api.post(OCR_PATH, { filepath: name }, { sign: await sign })
     kit.ui.hideLoading()
-    if (out.reply && out.env.State !== 1 && !meansSignedOut(page.route, OCR_PATH, out.env)) return null
-    if (!replies.accepted(OCR_PATH, out)) return null
+    if (!replies.accepted(OCR_PATH, out, { quietRefusal: true })) return null
     return out.env.Data
   }
 
